@@ -1,0 +1,2 @@
+// Browser tests: placeholder until the simulator lands.
+console.log('browser tests: none yet');

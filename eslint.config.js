@@ -1,0 +1,48 @@
+// @ts-check
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+// Logic talks to the platform only through src/platform/ports.ts.
+const uiModules = [
+  'react',
+  'react-native',
+  'react-native-*',
+  'react-dom',
+  'expo',
+  'expo-*',
+  '@expo/*',
+  '@react-native-firebase/*',
+  '@react-native-async-storage/*',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'dev/public/vendor/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/native/**', 'src/platform/web/**', 'src/app/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: uiModules,
+              message: 'Logic files reach the platform only through src/platform/ports.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,50 @@
+// Stand-ins for an adapter that failed to register: every call fails the way the calling
+// operation already handles (a result map, a null, an empty list or a log line).
+import type {
+  BottomSheet,
+  DeviceAuth,
+  Haptics,
+  ImagePicker,
+  Location,
+  MethodChannel,
+  Preferences,
+  PushService,
+  ScannerPages,
+} from './ports';
+import { NotImplementedError } from './ports';
+
+const fail = (what: string) => () => Promise.reject(new Error(`${what} is unavailable`));
+
+export const unavailableLocation: Location = {
+  checkPermission: fail('location'),
+  requestPermission: fail('location'),
+  getCurrentPosition: fail('location'),
+  openAppSettings: fail('location'),
+};
+
+export const unavailablePicker: ImagePicker = { pickImage: fail('photo picker') };
+
+export const unavailableAuth: DeviceAuth = {
+  isDeviceSupported: fail('device authentication'),
+  getAvailableBiometrics: fail('device authentication'),
+  authenticate: fail('device authentication'),
+};
+
+export const unavailablePreferences: Preferences = { open: fail('preferences') };
+
+export const unavailablePush: PushService = {
+  initializeApp: fail('push service'),
+  messaging: () => {
+    throw new Error('push service is unavailable');
+  },
+};
+
+/** No native host: every call is "not implemented", which callers read as null. */
+export const absentHost: MethodChannel = {
+  invokeMethod: (method) => Promise.reject(new NotImplementedError(method)),
+  setMethodCallHandler: () => {},
+};
+
+export const unavailableScanner: ScannerPages = { scan: fail('scanner') };
+export const unavailableSheet: BottomSheet = { chooseImageSource: fail('sheet') };
+export const noHaptics: Haptics = { mediumImpact: () => Promise.resolve() };

@@ -1,0 +1,43 @@
+import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+
+import { colors } from '../app/theme';
+import { LockScreen } from '../lock/LockScreen';
+import { AnimatedSplash } from '../screens/AnimatedSplash';
+import { Offline } from '../screens/Offline';
+import { layersFor } from './layers';
+import type { _ShellState } from './ShellState';
+
+export interface ShellProps {
+  /** Called once, before the first render: the state lives as long as the app. */
+  createState: () => _ShellState;
+  /** The platform's web view host, always present under the overlays. */
+  webView: ReactNode;
+}
+
+export function Shell({ createState, webView }: ShellProps) {
+  const [shell] = useState(createState);
+  const snap = useSyncExternalStore(shell.subscribe, shell.getSnapshot, shell.getSnapshot);
+  const layers = layersFor(snap);
+  return (
+    <View style={styles.page}>
+      <StatusBar style="light" />
+      <View style={StyleSheet.absoluteFill}>{webView}</View>
+      {layers.lock && (
+        <LockScreen
+          lang={snap.lang}
+          busy={snap.authenticating}
+          onUnlock={() => void shell._unlock()}
+          onSignOut={() => void shell._forgetSession()}
+        />
+      )}
+      {layers.splash && <AnimatedSplash />}
+      {layers.offline && <Offline onRetry={shell._retry} lang={snap.lang} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+});

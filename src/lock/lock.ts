@@ -15,3 +15,18 @@ export async function authenticate(_shell: _ShellState): Promise<boolean> {
 export async function unlock(_shell: _ShellState): Promise<void> {}
 export async function forgetSession(_shell: _ShellState): Promise<void> {}
 export function onLifecycle(_shell: _ShellState, _state: LifecycleState): void {}
+
+// Bridge requests handled by the lock (the dispatcher routes them here).
+export async function restoreSession(
+  _shell: _ShellState,
+  _id: import('../platform/ports').Json,
+): Promise<void> {}
+export async function biometricStatusRequest(
+  _shell: _ShellState,
+  _id: import('../platform/ports').Json,
+): Promise<void> {}
+export async function setBiometric(
+  _shell: _ShellState,
+  _id: import('../platform/ports').Json,
+  _enabled: boolean,
+): Promise<void> {}

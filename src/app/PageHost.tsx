@@ -1,15 +1,28 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ScanPage } from '../punch/ScanPage';
+import { SourceSheet } from '../shell/SourceSheet';
 import { overlayStore } from './overlayStore';
 
-/** Renders the pages and sheets that adapters open over the shell. */
+/** Renders the pages and sheets that adapters open over the shell, latest on top. */
 export function PageHost() {
   const open = useSyncExternalStore(
     overlayStore.subscribe,
     overlayStore.getSnapshot,
     overlayStore.getSnapshot,
   );
-  if (open.length === 0) return null;
-  return <View style={StyleSheet.absoluteFill} pointerEvents="box-none" />;
+  return (
+    <>
+      {open.map((overlay) =>
+        overlay.kind === 'scan' ? (
+          <View key={overlay.id} style={StyleSheet.absoluteFill}>
+            <ScanPage lang={overlay.lang} onClose={overlay.close} />
+          </View>
+        ) : (
+          <SourceSheet key={overlay.id} labels={overlay.labels} onClose={overlay.close} />
+        ),
+      )}
+    </>
+  );
 }

@@ -46,6 +46,7 @@ const platform: Platform = {
   timers: systemTimers,
   http: fetchHttp,
   log: { log: (line) => console.debug(line) },
+  errors: { report: (error) => console.error(error) },
 };
 
 const systemUi: SystemUi = {

@@ -24,6 +24,11 @@ export interface DebugLog {
   log(line: string): void;
 }
 
+/** The system log for failures nobody handles (a request of the wrong kind, say). */
+export interface ErrorReporter {
+  report(error: unknown): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Web view
 
@@ -313,6 +318,7 @@ export interface Platform {
   timers: Timers;
   http: Http;
   log: DebugLog;
+  errors: ErrorReporter;
 }
 
 /** Fixed at build time. */

@@ -8,6 +8,7 @@ import type {
   Clock,
   DebugLog,
   DeviceAuth,
+  ErrorReporter,
   FileSelectorParams,
   Haptics,
   HostCallHandler,
@@ -480,6 +481,13 @@ export class FakeLifecycle implements Lifecycle {
   }
   emit(state: LifecycleState): void {
     for (const observer of this.observers) observer(state);
+  }
+}
+
+export class FakeErrors implements ErrorReporter {
+  readonly reported: unknown[] = [];
+  report(error: unknown): void {
+    this.reported.push(error);
   }
 }
 

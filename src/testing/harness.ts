@@ -17,6 +17,7 @@ import { _ShellState } from '../shell/ShellState';
 import {
   FakeAuth,
   FakeChannel,
+  FakeErrors,
   FakeHaptics,
   FakeHttp,
   FakeLifecycle,
@@ -63,6 +64,7 @@ export interface HarnessFakes {
   lifecycle: FakeLifecycle;
   fakeHttp: FakeHttp;
   log: FakeLog;
+  errors: FakeErrors;
 }
 
 export interface HarnessOptions {
@@ -108,6 +110,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     lifecycle: new FakeLifecycle(),
     fakeHttp: new FakeHttp(),
     log: new FakeLog(),
+    errors: new FakeErrors(),
   };
   options.before?.(fakes);
   const config: BuildConfig = { ...TEST_CONFIG, ...options.config };
@@ -127,6 +130,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     timers: fakes.time,
     http: options.http ?? fakes.fakeHttp,
     log: fakes.log,
+    errors: fakes.errors,
   };
   const shell = new _ShellState(platform, config);
   const messages = (): Json[] => fakes.web.scripts.map(parseToWebScript);

@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
 
 // Logic talks to the platform only through src/platform/ports.ts.
 const uiModules = [
@@ -21,6 +22,11 @@ module.exports = defineConfig([
   prettier,
   {
     ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'dev/public/vendor/*'],
+  },
+  {
+    // The simulator's servers and the browser-test runner run in Node.
+    files: ['dev/**/*.mjs', 'e2e/**/*.mjs'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

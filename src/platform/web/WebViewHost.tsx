@@ -1,18 +1,38 @@
-import { createElement, useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
 import type { QueuedWebView } from '../webViewQueue';
+import { FrameSession } from './frameSession';
+import { readPickedFile } from './pickedFiles';
 
-// Placeholder host; the simulator's frame host replaces it.
-export function WebViewHost({ controller }: { controller: QueuedWebView }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(
-    () =>
-      controller.attach((command) => {
-        if (command.kind === 'load') setUrl(command.url);
-        if (command.kind === 'script') command.done();
-      }),
-    [controller],
+export interface FrameWebViewHostProps {
+  controller: QueuedWebView;
+  siteOrigin: string;
+}
+
+// Sandboxed so that the site can neither navigate the simulator page nor open windows: like the
+// app's web view, it only ever shows one page.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
+
+/** The simulator's web view: the site in a frame, driven by the shell's queued commands. */
+export function WebViewHost({ controller, siteOrigin }: FrameWebViewHostProps) {
+  const ref = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const frame = ref.current;
+    if (!frame) return;
+    const session = new FrameSession(frame, { siteOrigin, resolveFile: readPickedFile });
+    const detach = controller.attach((command) => session.apply(command));
+    return () => {
+      detach();
+      session.dispose();
+    };
+  }, [controller, siteOrigin]);
+  return (
+    <iframe
+      ref={ref}
+      title="web view"
+      data-testid="web-view"
+      sandbox={SANDBOX}
+      style={{ border: 0, display: 'block', width: '100%', height: '100%' }}
+    />
   );
-  if (url === null) return null;
-  return createElement('iframe', { src: url, style: { border: 0, width: '100%', height: '100%' } });
 }

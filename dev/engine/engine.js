@@ -1,0 +1,270 @@
+// The web view engine of the simulator. The site server puts this script first into every HTML
+// page it serves; in the browser it stands in for what the Android web view does around a page.
+//
+// Only in the main frame of the app's web view (a frame whose parent is the app, at APP_ORIGIN) it
+//  - defines window.KoraviNative.postMessage(text) and forwards each text to the app;
+//  - runs the scripts that the app sends;
+//  - reports the finished load of the page and asks the app about each navigation;
+//  - answers clicks on file inputs with the files the app chooses.
+// Sub-frames get nothing, and their file inputs stay inert.
+//
+// Handshake: the app hands a per-run secret to the main frame with postMessage, aimed at the site's
+// origin and sent only to its own frame's window, so neither sub-frames nor foreign pages receive
+// it. The secret lives in this closure; every message to the app carries it, and the app also
+// checks the sender's origin and window. Messages from the app count only when they come from the
+// parent window at APP_ORIGIN.
+//
+// frame -> app   {koravi:'ready'} (asks for the secret), {koravi:'hello-ack', n, secret},
+//                {koravi:'loaded', url, secret}, {koravi:'post', text, secret},
+//                {koravi:'nav', id, url, secret}, {koravi:'file', id, accept, multiple, capture, secret},
+//                {koravi:'ran', id, error?, secret}
+// app -> frame   {koravi:'hello', n, secret}, {koravi:'run', id, script, secret},
+//                {koravi:'nav-answer', id, decision, secret}, {koravi:'files', id, files, secret}
+(function () {
+  'use strict';
+  const APP_ORIGIN = '__KORAVI_APP_ORIGIN__';
+
+  if (window.parent === window) return; // opened on its own, outside the app
+  let parentIsSameOrigin = false;
+  try {
+    parentIsSameOrigin = !!window.parent.location.href;
+  } catch {
+    parentIsSameOrigin = false;
+  }
+
+  if (parentIsSameOrigin) {
+    // A sub-frame of a site page: no channel, and no file picker either.
+    document.addEventListener(
+      'click',
+      function (event) {
+        const input = fileInputOf(event.target);
+        if (input) event.preventDefault();
+      },
+      true,
+    );
+    return;
+  }
+
+  const parentWindow = window.parent;
+  let secret = null;
+  let outbox = [];
+  let loaded = document.readyState === 'complete';
+  let loadedSent = false;
+  let nextId = 1;
+  const navAnswers = {};
+  const fileRequests = {};
+  let approvedUrl = null;
+
+  function toApp(message) {
+    if (secret === null) {
+      outbox.push(message);
+      return;
+    }
+    message.secret = secret;
+    parentWindow.postMessage(message, APP_ORIGIN);
+  }
+
+  function fileInputOf(target) {
+    let node = target;
+    while (node && node.nodeType === 1) {
+      if (node.tagName === 'INPUT' && String(node.type).toLowerCase() === 'file') return node;
+      if (
+        node.tagName === 'LABEL' &&
+        node.control &&
+        String(node.control.type).toLowerCase() === 'file'
+      ) {
+        return node.control;
+      }
+      node = node.parentNode;
+    }
+    return null;
+  }
+
+  const channel = {};
+  Object.defineProperty(channel, 'postMessage', {
+    value: function postMessage(text) {
+      toApp({ koravi: 'post', text: String(text) });
+    },
+  });
+  Object.freeze(channel);
+  Object.defineProperty(window, 'KoraviNative', { value: channel, enumerable: true });
+
+  function sendLoaded() {
+    if (loadedSent || !loaded || secret === null) return;
+    loadedSent = true;
+    toApp({ koravi: 'loaded', url: location.href });
+  }
+
+  window.addEventListener('load', function () {
+    loaded = true;
+    sendLoaded();
+  });
+
+  window.addEventListener('message', function (event) {
+    if (event.source !== parentWindow || event.origin !== APP_ORIGIN) return;
+    const data = event.data;
+    if (!data || typeof data !== 'object' || typeof data.koravi !== 'string') return;
+    if (data.koravi === 'hello') {
+      if (typeof data.secret !== 'string' || data.secret === '') return;
+      if (secret === null) {
+        secret = data.secret;
+        const queued = outbox;
+        outbox = [];
+        queued.forEach(toApp);
+      }
+      if (data.secret !== secret) return;
+      toApp({ koravi: 'hello-ack', n: data.n });
+      sendLoaded();
+      return;
+    }
+    if (secret === null || data.secret !== secret) return;
+    if (data.koravi === 'run') {
+      let error;
+      try {
+        (0, eval)(String(data.script));
+      } catch (thrown) {
+        error = String(thrown && thrown.message ? thrown.message : thrown);
+      }
+      toApp({ koravi: 'ran', id: data.id, error: error });
+    } else if (data.koravi === 'nav-answer') {
+      const go = navAnswers[data.id];
+      delete navAnswers[data.id];
+      if (go) go(data.decision === 'navigate');
+    } else if (data.koravi === 'files') {
+      const input = fileRequests[data.id];
+      delete fileRequests[data.id];
+      if (input) fillInput(input, data.files);
+    }
+  });
+
+  // ----- navigation: every main-frame navigation asks the app first ---------------------------
+
+  function ask(url, then) {
+    const id = nextId++;
+    navAnswers[id] = function (allowed) {
+      if (allowed) then();
+    };
+    toApp({ koravi: 'nav', id: id, url: url });
+  }
+
+  function go(url, form) {
+    approvedUrl = url;
+    if (form) HTMLFormElement.prototype.submit.call(form);
+    else location.assign(url);
+  }
+
+  let lastForm = null;
+  document.addEventListener(
+    'submit',
+    function (event) {
+      lastForm = event.target;
+    },
+    true,
+  );
+
+  // Links that would open another window navigate this frame, as in the app's web view.
+  document.addEventListener('click', function (event) {
+    if (event.defaultPrevented || event.button !== 0) return;
+    let node = event.target;
+    while (node && node.nodeType === 1 && node.tagName !== 'A' && node.tagName !== 'AREA') {
+      node = node.parentNode;
+    }
+    if (!node || node.nodeType !== 1 || !node.href) return;
+    const target = (node.getAttribute('target') || '').toLowerCase();
+    if (target === '' || target === '_self') return;
+    if (target !== '_blank' && target !== '_top' && target !== '_parent') return;
+    event.preventDefault();
+    const url = node.href;
+    ask(url, function () {
+      go(url, null);
+    });
+  });
+
+  if (window.navigation && typeof window.navigation.addEventListener === 'function') {
+    window.navigation.addEventListener('navigate', function (event) {
+      if (event.hashChange || event.downloadRequest !== null) return;
+      if (event.navigationType === 'reload' || event.navigationType === 'traverse') return;
+      const url = event.destination.url;
+      if (approvedUrl !== null && approvedUrl === url) {
+        approvedUrl = null;
+        return;
+      }
+      if (!event.cancelable) return;
+      event.preventDefault();
+      const form = event.formData && lastForm ? lastForm : null;
+      ask(url, function () {
+        go(url, form);
+      });
+    });
+  } else {
+    // Without the Navigation API only link clicks can be seen.
+    document.addEventListener('click', function (event) {
+      if (event.defaultPrevented || event.button !== 0) return;
+      let node = event.target;
+      while (node && node.nodeType === 1 && node.tagName !== 'A') node = node.parentNode;
+      if (!node || node.nodeType !== 1 || !node.href) return;
+      event.preventDefault();
+      const url = node.href;
+      ask(url, function () {
+        go(url, null);
+      });
+    });
+  }
+
+  // ----- file inputs -------------------------------------------------------------------------
+
+  function openChooser(input) {
+    const id = nextId++;
+    fileRequests[id] = input;
+    const accept = (input.getAttribute('accept') || '')
+      .split(',')
+      .map(function (part) {
+        return part.trim();
+      })
+      .filter(function (part) {
+        return part !== '';
+      });
+    toApp({
+      koravi: 'file',
+      id: id,
+      accept: accept,
+      multiple: input.multiple,
+      capture: input.hasAttribute('capture'),
+    });
+  }
+
+  function fillInput(input, files) {
+    if (!Array.isArray(files) || files.length === 0) return;
+    const transfer = new DataTransfer();
+    files.forEach(function (file) {
+      transfer.items.add(new File([file.bytes], file.name, { type: file.type }));
+    });
+    input.files = transfer.files;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  document.addEventListener(
+    'click',
+    function (event) {
+      const input = fileInputOf(event.target);
+      if (!input || input.disabled) return;
+      event.preventDefault();
+      openChooser(input);
+    },
+    true,
+  );
+
+  const showPicker = HTMLInputElement.prototype.showPicker;
+  if (typeof showPicker === 'function') {
+    HTMLInputElement.prototype.showPicker = function () {
+      if (String(this.type).toLowerCase() === 'file' && this.ownerDocument === document) {
+        openChooser(this);
+        return;
+      }
+      return showPicker.call(this);
+    };
+  }
+
+  parentWindow.postMessage({ koravi: 'ready' }, APP_ORIGIN);
+})();

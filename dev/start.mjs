@@ -1,0 +1,102 @@
+// `npm start`: builds the app's web export for the simulator's site origin, then serves the
+// simulator on loopback until Ctrl-C (or SIGTERM). Ports: SIM_SITE_PORT, SIM_APP_PORT,
+// SIM_FOREIGN_PORT; SIM_REBUILD=1 builds even when the last build is still current.
+import net from 'node:net';
+
+import { buildNeeds, buildWebExport, DEFAULT_WEB_DIR } from './build.mjs';
+import { startSimulator } from './simulator.mjs';
+
+const HOST = '127.0.0.1';
+
+/** @param {string} name @param {string | undefined} text @param {number} fallback */
+function portFrom(name, text, fallback) {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`${name} must be a port number (0 to 65535), not "${text}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+/** Checks that a port is free (port 0: takes a free one) before the build spends its time. */
+function reserve(/** @type {number} */ port, /** @type {string} */ what) {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', (/** @type {Error} */ error) =>
+      reject(new Error(`the ${what} port ${HOST}:${port} is not free (${error.message})`)),
+    );
+    server.listen(port, HOST, () => {
+      const address = server.address();
+      const actual = address && typeof address === 'object' ? address.port : port;
+      server.close(() => resolve(actual));
+    });
+  });
+}
+
+/** @type {{kill(): void} | null} */
+let build = null;
+/** @type {Awaited<ReturnType<typeof startSimulator>> | null} */
+let sim = null;
+let stopping = false;
+
+async function shutdown(/** @type {number} */ code) {
+  if (stopping) return;
+  stopping = true;
+  build?.kill();
+  await sim?.stop().catch(() => {});
+  process.exit(code);
+}
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
+  process.on(signal, () => {
+    console.log(`\n${signal}: stopping the simulator`);
+    void shutdown(0);
+  });
+}
+
+try {
+  const sitePort = /** @type {number} */ (
+    await reserve(portFrom('SIM_SITE_PORT', process.env.SIM_SITE_PORT, 8090), 'site')
+  );
+  const appPort = /** @type {number} */ (
+    await reserve(portFrom('SIM_APP_PORT', process.env.SIM_APP_PORT, 8080), 'app')
+  );
+  const foreignPort = /** @type {number} */ (
+    await reserve(portFrom('SIM_FOREIGN_PORT', process.env.SIM_FOREIGN_PORT, 8091), 'foreign')
+  );
+  const siteOrigin = `http://${HOST}:${sitePort}`;
+
+  const needs = buildNeeds({ siteOrigin, webDir: DEFAULT_WEB_DIR });
+  if (needs.build || process.env.SIM_REBUILD === '1') {
+    console.log(
+      `Building the app's web export for ${siteOrigin}${needs.clear ? ' (clearing the bundler cache)' : ''}…`,
+    );
+    const started = Date.now();
+    build = buildWebExport({ siteOrigin, webDir: DEFAULT_WEB_DIR, clear: needs.clear });
+    await build.done;
+    build = null;
+    console.log(`Web export built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  } else {
+    console.log('The web export is current; not rebuilding (SIM_REBUILD=1 forces it).');
+  }
+  if (stopping) process.exit(0);
+
+  sim = await startSimulator({ sitePort, appPort, foreignPort, webDir: DEFAULT_WEB_DIR });
+  const { urls } = sim;
+  console.log(
+    [
+      '',
+      'Koravi Velun simulator',
+      `  simulator (phone + device panel)  ${urls.simulator}`,
+      `  app alone                         ${urls.app}/app/`,
+      `  site: attendance server + web app ${urls.site}  (web app at ${urls.demo})`,
+      `  foreign origin (security checks)  ${urls.foreign}`,
+      `  control API                       ${urls.app}/__control/state`,
+      '',
+      'Ctrl-C stops everything.',
+    ].join('\n'),
+  );
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  await shutdown(1);
+}

@@ -1,0 +1,286 @@
+// The simulator's web view: an <iframe> showing the site, driven over postMessage with the engine
+// script that the dev site server puts into its pages (dev/engine/engine.js has the protocol).
+//
+// A message counts only when it comes from the frame's own window, from the site's origin, and
+// carries this run's secret, which the engine receives right after each page starts (sent to the
+// frame's window alone, aimed at the site's origin). A page that does not answer the handshake
+// after loading is not the site's (a foreign page, say): the entry page is loaded again.
+import type {
+  FileSelectorParams,
+  NavigationDecision,
+  NavigationDelegate,
+  WebResourceError,
+} from '../ports';
+import type { QueuedCommand } from '../webViewQueue';
+
+export interface ResolvedFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface FrameSessionOptions {
+  siteOrigin: string;
+  /** The bytes behind a file URI that the file selector returned; null when unknown. */
+  resolveFile: (uri: string) => ResolvedFile | null;
+  /** How long a loaded page may take to answer the handshake. */
+  handshakeMs?: number;
+}
+
+type FrameMessage = { koravi: string; [key: string]: unknown };
+
+const MAX_BACKSTOP_RELOADS = 3;
+
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function randomSecret(): string {
+  const bytes = new Uint8Array(24);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}
+
+export class FrameSession {
+  private readonly siteOrigin: string;
+  private readonly secret = randomSecret();
+  private readonly handshakeMs: number;
+  private channel: ((text: string) => void) | null = null;
+  private delegate: NavigationDelegate | null = null;
+  private fileSelector: ((params: FileSelectorParams) => Promise<string[]>) | null = null;
+  private entryUrl: string | null = null;
+  private loadSeq = 0;
+  private srcSet = false;
+  private helloN = 0;
+  private pageReady = false;
+  private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private backstopReloads = 0;
+  private nextRunId = 1;
+  private readonly runs = new Map<number, (error?: unknown) => void>();
+  private disposed = false;
+
+  constructor(
+    private readonly frame: HTMLIFrameElement,
+    private readonly options: FrameSessionOptions,
+  ) {
+    this.siteOrigin = originOf(options.siteOrigin) ?? options.siteOrigin;
+    this.handshakeMs = options.handshakeMs ?? 2000;
+    window.addEventListener('message', this.onMessage);
+    frame.addEventListener('load', this.onFrameLoad);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    window.removeEventListener('message', this.onMessage);
+    this.frame.removeEventListener('load', this.onFrameLoad);
+    if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
+    this.failRuns('the web view is gone');
+  }
+
+  apply(command: QueuedCommand): void {
+    switch (command.kind) {
+      case 'javascript':
+        return; // always on in a frame
+      case 'background':
+        this.frame.style.backgroundColor = cssColor(command.argb);
+        return;
+      case 'channel':
+        this.channel = command.onMessage;
+        return;
+      case 'delegate':
+        this.delegate = command.delegate;
+        return;
+      case 'fileSelector':
+        this.fileSelector = command.handler;
+        return;
+      case 'load':
+        if (this.entryUrl === null) this.entryUrl = command.url;
+        this.load(command.url);
+        return;
+      case 'script':
+        this.run(command.script, command.done);
+        return;
+    }
+  }
+
+  // ----- loading ---------------------------------------------------------------------------
+
+  /** Probes the URL first, so that an unreachable site is reported as a main-frame load error. */
+  private load(url: string): void {
+    const seq = ++this.loadSeq;
+    this.pageReady = false;
+    this.failRuns('a new page is loading');
+    fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(
+      () => {
+        if (this.disposed || seq !== this.loadSeq) return;
+        this.srcSet = true;
+        this.frame.src = url;
+      },
+      (error: unknown) => {
+        if (this.disposed || seq !== this.loadSeq) return;
+        const description = error instanceof Error ? error.message : String(error);
+        this.reportError({ description: description || 'net::ERR_FAILED', isForMainFrame: true });
+      },
+    );
+  }
+
+  private reportError(error: WebResourceError): void {
+    this.delegate?.onWebResourceError(error);
+  }
+
+  private reloadEntry(): void {
+    if (this.entryUrl === null || this.backstopReloads >= MAX_BACKSTOP_RELOADS) return;
+    this.backstopReloads++;
+    this.load(this.entryUrl);
+  }
+
+  private onFrameLoad = (): void => {
+    if (!this.srcSet || this.disposed) return;
+    // Whatever loaded must answer the handshake, or it is not the site's page.
+    const n = this.sendHello();
+    if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      if (this.disposed || this.helloN !== n) return;
+      this.pageReady = false;
+      this.failRuns('the page is not the site');
+      this.reloadEntry();
+    }, this.handshakeMs);
+  };
+
+  private sendHello(): number {
+    const n = ++this.helloN;
+    this.post({ koravi: 'hello', n, secret: this.secret });
+    return n;
+  }
+
+  /** Only a document at the site's origin receives what the app sends. */
+  private post(message: FrameMessage, transfer: Transferable[] = []): void {
+    const target = this.frame.contentWindow;
+    if (!target) return;
+    target.postMessage(message, { targetOrigin: this.siteOrigin, transfer });
+  }
+
+  // ----- scripts ---------------------------------------------------------------------------
+
+  private run(script: string, done: (error?: unknown) => void): void {
+    if (!this.pageReady) {
+      done(new Error('no page to run the script in'));
+      return;
+    }
+    const id = this.nextRunId++;
+    this.runs.set(id, done);
+    this.post({ koravi: 'run', id, script, secret: this.secret });
+  }
+
+  private failRuns(reason: string): void {
+    const pending = [...this.runs.values()];
+    this.runs.clear();
+    for (const done of pending) done(new Error(reason));
+  }
+
+  // ----- messages from the frame -----------------------------------------------------------
+
+  private onMessage = (event: MessageEvent): void => {
+    if (this.disposed) return;
+    if (event.source !== this.frame.contentWindow || event.origin !== this.siteOrigin) return;
+    const data: unknown = event.data;
+    if (!data || typeof data !== 'object') return;
+    const message = data as FrameMessage;
+    if (typeof message.koravi !== 'string') return;
+
+    if (message.koravi === 'ready') {
+      // A new site document started: what was sent to the old one is lost.
+      this.pageReady = false;
+      this.failRuns('a new page started');
+      this.sendHello();
+      return;
+    }
+    if (message.secret !== this.secret) return;
+
+    switch (message.koravi) {
+      case 'hello-ack':
+        if (message.n !== this.helloN) return;
+        this.pageReady = true;
+        this.backstopReloads = 0;
+        if (this.handshakeTimer !== null) {
+          clearTimeout(this.handshakeTimer);
+          this.handshakeTimer = null;
+        }
+        return;
+      case 'loaded': {
+        if (typeof message.url !== 'string') return;
+        if (this.decide(message.url) === 'prevent') {
+          this.reloadEntry();
+          return;
+        }
+        this.delegate?.onPageFinished(message.url);
+        return;
+      }
+      case 'post':
+        if (typeof message.text === 'string') this.channel?.(message.text);
+        return;
+      case 'nav': {
+        if (typeof message.url !== 'string') return;
+        const decision = this.decide(message.url);
+        this.post({ koravi: 'nav-answer', id: message.id, decision, secret: this.secret });
+        return;
+      }
+      case 'file':
+        void this.chooseFiles(message);
+        return;
+      case 'ran': {
+        const id = typeof message.id === 'number' ? message.id : -1;
+        const done = this.runs.get(id);
+        if (!done) return;
+        this.runs.delete(id);
+        done(typeof message.error === 'string' ? new Error(message.error) : undefined);
+        return;
+      }
+    }
+  };
+
+  private decide(url: string): NavigationDecision {
+    return this.delegate ? this.delegate.onNavigationRequest(url) : 'prevent';
+  }
+
+  private async chooseFiles(message: FrameMessage): Promise<void> {
+    const params: FileSelectorParams = {
+      acceptTypes: Array.isArray(message.accept)
+        ? message.accept.filter((t): t is string => typeof t === 'string')
+        : [],
+      multiple: message.multiple === true,
+      capture: message.capture === true,
+    };
+    let uris: string[] = [];
+    try {
+      uris = this.fileSelector ? await this.fileSelector(params) : [];
+    } catch {
+      uris = [];
+    }
+    const files: { name: string; type: string; bytes: ArrayBuffer }[] = [];
+    for (const uri of uris) {
+      const file = this.options.resolveFile(uri);
+      if (!file) continue;
+      const bytes = file.bytes.slice().buffer as ArrayBuffer;
+      files.push({ name: file.name, type: file.type, bytes });
+    }
+    this.post(
+      { koravi: 'files', id: message.id, files, secret: this.secret },
+      files.map((f) => f.bytes),
+    );
+  }
+}

@@ -109,8 +109,12 @@ const systemUi: SystemUi = {
   setLightSystemBars: () => device.note('system', 'light system bars'),
 };
 
+const logWeb = (line: string) => device.note('web view', line);
+
 function WebViewHost({ controller }: { controller: QueuedWebView }) {
-  return <FrameWebViewHost controller={controller} siteOrigin={buildConfig.siteOrigin} />;
+  return (
+    <FrameWebViewHost controller={controller} siteOrigin={buildConfig.siteOrigin} log={logWeb} />
+  );
 }
 
 export const wiring = { platform, webView, WebViewHost, systemUi } satisfies Wiring;

@@ -7,6 +7,8 @@ import { readPickedFile } from './pickedFiles';
 export interface FrameWebViewHostProps {
   controller: QueuedWebView;
   siteOrigin: string;
+  /** Where the host reports loads and navigation decisions (the device panel's log). */
+  log?: (line: string) => void;
 }
 
 // Sandboxed so that the site can neither navigate the simulator page nor open windows: like the
@@ -14,18 +16,18 @@ export interface FrameWebViewHostProps {
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 /** The simulator's web view: the site in a frame, driven by the shell's queued commands. */
-export function WebViewHost({ controller, siteOrigin }: FrameWebViewHostProps) {
+export function WebViewHost({ controller, siteOrigin, log }: FrameWebViewHostProps) {
   const ref = useRef<HTMLIFrameElement>(null);
   useEffect(() => {
     const frame = ref.current;
     if (!frame) return;
-    const session = new FrameSession(frame, { siteOrigin, resolveFile: readPickedFile });
+    const session = new FrameSession(frame, { siteOrigin, resolveFile: readPickedFile, log });
     const detach = controller.attach((command) => session.apply(command));
     return () => {
       detach();
       session.dispose();
     };
-  }, [controller, siteOrigin]);
+  }, [controller, siteOrigin, log]);
   return (
     <iframe
       ref={ref}

@@ -25,6 +25,8 @@ export interface FrameSessionOptions {
   resolveFile: (uri: string) => ResolvedFile | null;
   /** How long a loaded page may take to answer the handshake. */
   handshakeMs?: number;
+  /** One line per load, navigation decision and dropped page, for the device panel. */
+  log?: (line: string) => void;
 }
 
 type FrameMessage = { koravi: string; [key: string]: unknown };
@@ -71,6 +73,7 @@ export class FrameSession {
   private nextRunId = 1;
   private readonly runs = new Map<number, (error?: unknown) => void>();
   private disposed = false;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -78,6 +81,7 @@ export class FrameSession {
   ) {
     this.siteOrigin = originOf(options.siteOrigin) ?? options.siteOrigin;
     this.handshakeMs = options.handshakeMs ?? 2000;
+    this.log = options.log ?? (() => {});
     window.addEventListener('message', this.onMessage);
     frame.addEventListener('load', this.onFrameLoad);
   }
@@ -126,12 +130,14 @@ export class FrameSession {
     fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(
       () => {
         if (this.disposed || seq !== this.loadSeq) return;
+        this.log(`load ${url}`);
         this.srcSet = true;
         this.frame.src = url;
       },
       (error: unknown) => {
         if (this.disposed || seq !== this.loadSeq) return;
         const description = error instanceof Error ? error.message : String(error);
+        this.log(`load failed: ${url} (${description})`);
         this.reportError({ description: description || 'net::ERR_FAILED', isForMainFrame: true });
       },
     );
@@ -155,6 +161,7 @@ export class FrameSession {
     this.handshakeTimer = setTimeout(() => {
       this.handshakeTimer = null;
       if (this.disposed || this.helloN !== n) return;
+      this.log('the loaded page is not the site: loading the entry page again');
       this.pageReady = false;
       this.failRuns('the page is not the site');
       this.reloadEntry();
@@ -224,9 +231,11 @@ export class FrameSession {
       case 'loaded': {
         if (typeof message.url !== 'string') return;
         if (this.decide(message.url) === 'prevent') {
+          this.log(`a page outside the site loaded: ${message.url}`);
           this.reloadEntry();
           return;
         }
+        this.log(`page finished ${message.url}`);
         this.delegate?.onPageFinished(message.url);
         return;
       }
@@ -236,6 +245,7 @@ export class FrameSession {
       case 'nav': {
         if (typeof message.url !== 'string') return;
         const decision = this.decide(message.url);
+        this.log(`navigation ${decision === 'navigate' ? 'allowed' : 'prevented'}: ${message.url}`);
         this.post({ koravi: 'nav-answer', id: message.id, decision, secret: this.secret });
         return;
       }

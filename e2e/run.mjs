@@ -26,16 +26,8 @@ function banner(/** @type {string[]} */ lines) {
   console.log(['', bar, ...lines.map((l) => `! ${l.padEnd(width - 4)} !`), bar, ''].join('\n'));
 }
 
-const chromiumPath = findChromium();
-const ci = process.env.CI === 'true' || process.env.CI === '1';
-if (!chromiumPath) {
-  banner([
-    'BROWSER TESTS SKIPPED: no Chromium found.',
-    'Install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
-    ci ? 'CI=true: a missing browser fails the run.' : 'Outside CI this is not a failure.',
-  ]);
-  process.exit(ci ? 1 : 0);
-}
+// These need no browser (nor the web build) and run in any case.
+const WITHOUT_BROWSER = new Set(['server.test.mjs']);
 
 let files = readdirSync(here)
   .filter((name) => name.endsWith('.test.mjs'))
@@ -46,9 +38,26 @@ const only = (process.env.E2E_ONLY ?? '')
   .filter(Boolean);
 if (only.length) files = files.filter((name) => only.some((o) => name.startsWith(o)));
 
+const chromiumPath = findChromium();
+const ci = process.env.CI === 'true' || process.env.CI === '1';
+if (!chromiumPath) {
+  banner([
+    'BROWSER TESTS SKIPPED: no Chromium found.',
+    'Install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+    ci ? 'CI=true: a missing browser fails the run.' : 'Outside CI this is not a failure.',
+  ]);
+  if (ci) process.exit(1);
+  files = files.filter((name) => WITHOUT_BROWSER.has(name));
+}
+const needBrowser = files.some((name) => !WITHOUT_BROWSER.has(name));
+
 const started = Date.now();
-const needs = buildNeeds({ siteOrigin: null, webDir: DEFAULT_WEB_DIR });
-if (needs.build) {
+const needs = needBrowser
+  ? buildNeeds({ siteOrigin: null, webDir: DEFAULT_WEB_DIR })
+  : { build: false, clear: false, builtOrigin: null };
+if (!needBrowser) {
+  // nothing to build
+} else if (needs.build) {
   console.log(`e2e: building the web export${needs.clear ? ' (clearing the bundler cache)' : ''}…`);
   const build = buildWebExport({
     siteOrigin: needs.builtOrigin ?? 'http://127.0.0.1:8090',
@@ -72,13 +81,13 @@ if (needs.build) {
 
 mkdirSync(artifacts, { recursive: true });
 const qrVideo = path.join(artifacts, 'qr-code.y4m');
-await writeQrVideo(qrVideo, QR_CODE);
+if (needBrowser) await writeQrVideo(qrVideo, QR_CODE);
 
 process.env.E2E_WEB_DIR = DEFAULT_WEB_DIR;
-process.env.E2E_CHROMIUM = chromiumPath;
+process.env.E2E_CHROMIUM = chromiumPath ?? '';
 process.env.E2E_QR_VIDEO = qrVideo;
 process.env.E2E_QR_CODE = QR_CODE;
-console.log(`e2e: ${files.length} files with ${chromiumPath}`);
+console.log(`e2e: ${files.length} files${chromiumPath ? ` with ${chromiumPath}` : ', no browser'}`);
 
 const counts = { passed: 0, failed: 0, skipped: 0, todo: 0 };
 const stream = run({

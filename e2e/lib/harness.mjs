@@ -43,6 +43,18 @@ export async function waitFor(check, what, { timeout = 10_000, interval = 100 } 
   }
 }
 
+/**
+ * A logged request's header values by lower-case name (null when absent). The browser decides the
+ * order and case of headers on the wire; their values are the app's.
+ * @param {{headers: [string, string][]}} entry
+ * @param {string[]} names
+ */
+export function headerValues(entry, names) {
+  return Object.fromEntries(
+    names.map((name) => [name, entry.headers.find(([n]) => n.toLowerCase() === name)?.[1] ?? null]),
+  );
+}
+
 export async function startHarness() {
   const sim = await startSimulator({ sitePort: 0, appPort: 0, foreignPort: 0, webDir: WEB_DIR });
   const browser = await launchChromium({ executablePath: CHROMIUM, fakeVideo: QR_VIDEO || null });

@@ -10,6 +10,7 @@ import type {
   JsonMap,
   LifecycleState,
   LocationPermission,
+  PickImageRequest,
   Position,
   PushMessage,
 } from '../ports';
@@ -388,6 +389,11 @@ export class SimDevice {
     this.setLifecycle('resumed');
     this.changed();
   }
+
+  // ----- camera and photos -----------------------------------------------------------------
+
+  /** Every request the photo picker got, in order. */
+  readonly pickerRequests: PickImageRequest[] = [];
 
   // ----- pages over the shell (set by the wiring) -------------------------------------------
 

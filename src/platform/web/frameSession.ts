@@ -42,6 +42,10 @@ export function originOf(url: string): string | null {
   }
 }
 
+function clip(text: string): string {
+  return text.length > 600 ? text.slice(0, 600) + '…' : text;
+}
+
 function randomSecret(): string {
   const bytes = new Uint8Array(24);
   crypto.getRandomValues(bytes);
@@ -189,6 +193,7 @@ export class FrameSession {
       return;
     }
     const id = this.nextRunId++;
+    this.log(`to the page: ${clip(script)}`);
     this.runs.set(id, done);
     this.post({ koravi: 'run', id, script, secret: this.secret });
   }
@@ -240,7 +245,9 @@ export class FrameSession {
         return;
       }
       case 'post':
-        if (typeof message.text === 'string') this.channel?.(message.text);
+        if (typeof message.text !== 'string') return;
+        this.log(`from the page: ${clip(message.text)}`);
+        this.channel?.(message.text);
         return;
       case 'nav': {
         if (typeof message.url !== 'string') return;

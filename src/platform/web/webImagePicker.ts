@@ -98,6 +98,7 @@ export function createWebImagePicker(device: SimDevice): ImagePicker {
         request.source === 'camera'
           ? device.settings.picker.camera
           : device.settings.picker.gallery;
+      device.pickerRequests.push({ ...request });
       device.note('picker', `${request.source} asked ${JSON.stringify(request)} -> ${mode}`);
       if (mode === 'cancel') return null;
       if (mode === 'fail') throw new Error('the camera or photo permission was denied');

@@ -37,7 +37,10 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 function sideBySide(ours, reference, { rounds = 31, iterations = 20_000 } = {}) {
   const a = [];
   const b = [];
-  for (let w = 0; w < 3; w++) (ours(iterations), reference(iterations));
+  for (let w = 0; w < 3; w++) {
+    ours(iterations);
+    reference(iterations);
+  }
   for (let r = 0; r < rounds; r++) {
     const order = r % 2 === 0;
     for (const which of order ? ['a', 'b'] : ['b', 'a']) {

@@ -24,7 +24,8 @@ export function LockScreen({ lang, busy, onUnlock, onSignOut }: LockScreenProps)
   const t = (arabic: string, english: string) => (en ? english : arabic);
   const direction = en ? styles.ltr : styles.rtl;
   return (
-    <View testID="lock" style={styles.cover}>
+    // Claims every touch, so nothing reaches the web app beneath.
+    <View testID="lock" style={styles.cover} onStartShouldSetResponder={() => true}>
       <SafeAreaView style={styles.safe}>
         <View style={styles.spacer} />
         <View style={styles.centre}>

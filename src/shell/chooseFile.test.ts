@@ -20,23 +20,23 @@ function selectFile(h: Harness, params: FileSelectorParams = imageInput): Promis
 }
 
 describe('photo chooser', () => {
-  test.each([
-    ['camera', 'rear camera'],
-    ['gallery', 'photo library'],
-  ] as const)('%s: the picked photo comes back as its file URI (%s)', async (source) => {
-    const h = createHarness();
-    h.sheet.answers = [source];
-    h.picker.answers = [fakeImage(PHOTO_PATH, 2000, 1500)];
+  test.each(['camera', 'gallery'] as const)(
+    '%s: the picked photo comes back as its file URI',
+    async (source) => {
+      const h = createHarness();
+      h.sheet.answers = [source];
+      h.picker.answers = [fakeImage(PHOTO_PATH, 2000, 1500)];
 
-    await expect(selectFile(h)).resolves.toEqual([PHOTO_URI]);
+      await expect(selectFile(h)).resolves.toEqual([PHOTO_URI]);
 
-    expect(h.sheet.shown).toHaveLength(1);
-    expect(h.picker.requests).toStrictEqual([
-      { source, preferredCamera: 'rear', maxWidth: 2000, imageQuality: 85 },
-    ]);
-    // No height limit is asked for.
-    expect(h.picker.requests[0]).not.toHaveProperty('maxHeight');
-  });
+      expect(h.sheet.shown).toHaveLength(1);
+      expect(h.picker.requests).toStrictEqual([
+        { source, preferredCamera: 'rear', maxWidth: 2000, imageQuality: 85 },
+      ]);
+      // No height limit is asked for.
+      expect(h.picker.requests[0]).not.toHaveProperty('maxHeight');
+    },
+  );
 
   test('a picker that answers with a file URI gets it back normalised, not encoded twice', async () => {
     const h = createHarness();

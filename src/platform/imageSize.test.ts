@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import { assert, integer, option, property } from 'fast-check';
 
 import { fitWithin } from './imageSize';
 
@@ -24,10 +24,10 @@ describe('fitWithin', () => {
   });
 
   test('the result stays within the limits, keeps the proportions and never grows', () => {
-    const side = fc.integer({ min: 1, max: 20000 });
-    const limit = fc.option(fc.integer({ min: 1, max: 5000 }), { nil: undefined });
-    fc.assert(
-      fc.property(side, side, limit, limit, (w, h, maxW, maxH) => {
+    const side = integer({ min: 1, max: 20000 });
+    const limit = option(integer({ min: 1, max: 5000 }), { nil: undefined });
+    assert(
+      property(side, side, limit, limit, (w, h, maxW, maxH) => {
         const out = fitWithin(w, h, maxW, maxH);
         expect(out.width).toBeLessThanOrEqual(w);
         expect(out.height).toBeLessThanOrEqual(h);

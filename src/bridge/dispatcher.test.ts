@@ -470,6 +470,10 @@ describe('status', () => {
     expect(status(null)).toEqual(DEFAULT_STATUS);
   });
 
+  test('undefined (a void host answer) is the null of the channel', () => {
+    expect(status(undefined)).toEqual(DEFAULT_STATUS);
+  });
+
   test('a map gives an unshared copy', () => {
     const host = { type: 'monitoring', location: 'always', extra: { n: 1 } };
     const copy = status(host);

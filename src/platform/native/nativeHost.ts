@@ -21,7 +21,8 @@
  *   addListener(eventName: String), removeListeners(count: Double)
  *     The usual bookkeeping entries that NativeEventEmitter requires; they may do nothing.
  *
- * Host→app calls: the host emits the device event "koravi/native" (RCTDeviceEventEmitter) with
+ * Host→app calls: the host emits the device event "koravi/native" (RCTDeviceEventEmitter, e.g.
+ * reactContext.emitDeviceEvent("koravi/native", params)) with
  *   {"callId": String, "method": String, "argument": <value or null>}
  * and gets exactly one `reply` with that callId. Methods the app serves: "monitoring" (a
  * string-keyed map; any other argument is answered with an error) and "attendanceChanged".
@@ -131,9 +132,15 @@ export function createHostChannel(
 export function createNativeHostChannel(): MethodChannel {
   const candidate: unknown = (NativeModules as { [name: string]: unknown })[HOST_MODULE];
   if (!isHostModule(candidate)) return createHostChannel(null, null);
-  const emitter = new NativeEventEmitter(
-    candidate as unknown as ConstructorParameters<typeof NativeEventEmitter>[0],
-  );
+  const bookkeeping = candidate as { addListener?: unknown; removeListeners?: unknown };
+  // Android needs no module for device events; passing one without the bookkeeping only warns.
+  const emitter =
+    typeof bookkeeping.addListener === 'function' &&
+    typeof bookkeeping.removeListeners === 'function'
+      ? new NativeEventEmitter(
+          candidate as unknown as ConstructorParameters<typeof NativeEventEmitter>[0],
+        )
+      : new NativeEventEmitter();
   return createHostChannel(candidate, (listener) => {
     emitter.addListener(HOST_EVENT, (event: unknown) => listener(event));
   });

@@ -3,7 +3,7 @@
 // Run after editing the asset: node scripts/gen-logo.mjs
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import * as prettier from 'prettier';
+import prettier from 'prettier';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const source = `${root}assets/brand/logo-white.svg`;

@@ -10,10 +10,6 @@ import {
   splashTracks,
 } from './splashGeometry';
 
-// Only transforms and opacity are animated, so on Android the native driver runs the whole splash on
-// the UI thread at the display's rate; react-native-web has no native driver.
-const useNativeDriver = Platform.OS !== 'web';
-
 // Accent at 80 %, blur 14, spread 2, no offset.
 const GLOW_COLOR = cssColor(palette.accent, 0.8);
 const GLOW_BLUR = 14;
@@ -24,6 +20,15 @@ const HALOS = [2, 5, 9, 14];
 
 /** The logo splash: one 1900 ms run from t = 0 on each mount, then the still logo. */
 export function AnimatedSplash() {
+  // Only transforms and opacity are animated, so on Android the native driver runs the whole splash
+  // on the UI thread at the display's rate; react-native-web has no native driver.
+  return <SplashAnimation useNativeDriver={Platform.OS !== 'web'} />;
+}
+
+/** The name the shell's overlay stack knows it by. */
+export const _AnimatedSplash = AnimatedSplash;
+
+export function SplashAnimation({ useNativeDriver }: { useNativeDriver: boolean }) {
   // The whole window's width, not the splash area's.
   const { width: screenWidth } = useWindowDimensions();
   // A fresh value per mount: a splash shown again starts over.
@@ -40,7 +45,7 @@ export function AnimatedSplash() {
     run.start();
     // Cut short when the splash goes; it must not go on unseen.
     return () => run.stop();
-  }, [t]);
+  }, [t, useNativeDriver]);
 
   const anim = useMemo(() => {
     const tracks = splashTracks(screenWidth);
@@ -99,9 +104,6 @@ export function AnimatedSplash() {
     </View>
   );
 }
-
-/** The name the shell's overlay stack knows it by. */
-export const _AnimatedSplash = AnimatedSplash;
 
 const styles = StyleSheet.create({
   splash: {

@@ -28,6 +28,7 @@ export function AnimatedSplash() {
 /** The name the shell's overlay stack knows it by. */
 export const _AnimatedSplash = AnimatedSplash;
 
+/** The splash with its animation driver chosen by the caller (the tests run the web path). */
 export function SplashAnimation({ useNativeDriver }: { useNativeDriver: boolean }) {
   // The whole window's width, not the splash area's.
   const { width: screenWidth } = useWindowDimensions();

@@ -1,4 +1,4 @@
-import type { Http, JsonMap, Timers } from '../platform/ports';
+import type { Http, JsonMap, TimerHandle, Timers } from '../platform/ports';
 
 // Placeholder signatures; the server API module fills them in.
 
@@ -43,16 +43,41 @@ export function postPunchWithPhoto(
 }
 
 /** POST or PATCH /api/v1/me/device-tokens with the given headers and JSON body; 15 s. */
-export function deviceTokenRequest(
-  _ctx: ApiContext,
-  _request: {
+export async function deviceTokenRequest(
+  ctx: ApiContext,
+  request: {
     method: 'POST' | 'PATCH';
     apiBase: string;
     headers: ReadonlyArray<readonly [string, string]>;
     body: JsonMap;
   },
 ): Promise<ApiAnswer> {
-  return Promise.reject(new Error('not built yet'));
+  const controller = new AbortController();
+  let timer: TimerHandle | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = ctx.timers.setTimeout(() => {
+      controller.abort();
+      reject(new Error('no answer within 15 s'));
+    }, TIME_LIMITS.deviceTokenMs);
+  });
+  const exchange = (async (): Promise<ApiAnswer> => {
+    const response = await ctx.http.request({
+      method: request.method,
+      url: request.apiBase + '/api/v1/me/device-tokens',
+      headers: request.headers,
+      body: new TextEncoder().encode(JSON.stringify(request.body)),
+      signal: controller.signal,
+    });
+    const body = await response.bytes();
+    return { status: response.status, contentType: response.contentType, body };
+  })();
+  // The loser of the race must not turn into an unhandled rejection.
+  exchange.catch(() => {});
+  try {
+    return await Promise.race([exchange, limit]);
+  } finally {
+    if (timer !== undefined) ctx.timers.clearTimeout(timer);
+  }
 }
 
 /** POST /api/v1/auth/logout; 8 s. */

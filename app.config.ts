@@ -102,46 +102,47 @@ const withNotificationIcon: ConfigPlugin = (config) => {
   });
 };
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withNotificationIcon({
-    ...config,
-    name: 'كورافي فيلون',
-    slug: 'koravi-velun',
-    version: VERSION,
-    orientation: 'portrait',
-    userInterfaceStyle: 'light',
-    backgroundColor: '#052a2b',
-    platforms: ['android', 'web'],
-    android: {
-      package: ANDROID_PACKAGE,
-      googleServicesFile,
-      permissions: ['android.permission.POST_NOTIFICATIONS'],
-      versionCode: BUILD_NUMBER,
-      blockedPermissions: [
-        'android.permission.RECORD_AUDIO',
-        'android.permission.SYSTEM_ALERT_WINDOW',
-        'android.permission.USE_FINGERPRINT',
-        'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
-      ],
-    },
-    web: { bundler: 'metro', output: 'single' },
-    plugins: [
-      '@react-native-firebase/app',
-      [
-        '@react-native-firebase/messaging',
-        { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } },
-      ],
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'كورافي فيلون',
+  slug: 'koravi-velun',
+  version: VERSION,
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#052a2b',
+  platforms: ['android', 'web'],
+  android: {
+    package: ANDROID_PACKAGE,
+    googleServicesFile,
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+    versionCode: BUILD_NUMBER,
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.USE_FINGERPRINT',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
-    extra: {
-      siteOrigin,
-      appVersion: `${VERSION}+${BUILD_NUMBER}`,
-      pushOptions: {
-        apiKey: pushOption('API_KEY', 'apiKey'),
-        appId: pushOption('APP_ID', 'appId'),
-        messagingSenderId: pushOption('SENDER_ID', 'messagingSenderId'),
-        projectId: pushOption('PROJECT_ID', 'projectId'),
-        storageBucket: pushOption('STORAGE_BUCKET', 'storageBucket'),
-      },
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    '@react-native-firebase/app',
+    [
+      '@react-native-firebase/messaging',
+      { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } },
+    ],
+  ],
+  extra: {
+    siteOrigin,
+    appVersion: `${VERSION}+${BUILD_NUMBER}`,
+    pushOptions: {
+      apiKey: pushOption('API_KEY', 'apiKey'),
+      appId: pushOption('APP_ID', 'appId'),
+      messagingSenderId: pushOption('SENDER_ID', 'messagingSenderId'),
+      projectId: pushOption('PROJECT_ID', 'projectId'),
+      storageBucket: pushOption('STORAGE_BUCKET', 'storageBucket'),
     },
-  });
+  },
+});
+
+export default (context: ConfigContext): ExpoConfig => withNotificationIcon(appConfig(context));

@@ -7,7 +7,6 @@ function quoted(name: string): string {
   return `"${name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`;
 }
 
-// eslint-disable-next-line no-control-regex
 const ASCII = /^[\x00-\x7f]*$/;
 
 /** multipart/form-data: one text part per field in order, then the photo as "photo" / "selfie.jpg". */

@@ -12,7 +12,11 @@ describe('firstErrorsKey reads the errors object in the order of the text', () =
     ],
     ['white space everywhere', ' \n{ "errors" :\t{ "k1" : [ "v" ] , "k0" : [] } }\r\n', 'k1'],
     ['escaped key', '{"errors":{"\\u0031\\"x":["v"],"0":["w"]}}', '1"x'],
-    ['repeated errors member: the last counts', '{"errors":{"a":[1]},"errors":{"9":[2],"b":[3]}}', '9'],
+    [
+      'repeated errors member: the last counts',
+      '{"errors":{"a":[1]},"errors":{"9":[2],"b":[3]}}',
+      '9',
+    ],
     ['last errors member is not an object', '{"errors":{"a":[1]},"errors":[1]}', null],
     ['empty errors object', '{"errors":{}}', null],
     ['no errors member', '{"message":"m","list":[1,2,{"x":null}],"n":-1.5e3,"t":true}', null],

@@ -28,8 +28,14 @@ export const SELFIE_REQUEST = {
 
 const TEXTS = {
   logInFirst: ['سجّل دخولك أولاً.', 'Log in first.'],
-  noPosition: ['تعذر تحديد موقعك. حاول في مكان مفتوح.', 'Couldn’t get your location. Try in the open.'],
-  noServer: ['تعذر الاتصال بالخادم. تحقق من الإنترنت.', 'Can’t reach the server. Check your connection.'],
+  noPosition: [
+    'تعذر تحديد موقعك. حاول في مكان مفتوح.',
+    'Couldn’t get your location. Try in the open.',
+  ],
+  noServer: [
+    'تعذر الاتصال بالخادم. تحقق من الإنترنت.',
+    'Can’t reach the server. Check your connection.',
+  ],
   somethingWrong: ['حدث خطأ.', 'Something went wrong.'],
 } as const;
 

@@ -1,6 +1,8 @@
-import type { Http, JsonMap, Timers } from '../platform/ports';
-
-// Placeholder signatures; the server API module fills them in.
+import type { Http, HttpMethod, TimerHandle, Timers } from '../platform/ports';
+import type { BodyMap } from './body';
+import { bodyFields, encodeBody } from './body';
+import { decodeAnswer, encodeUtf8 } from './charset';
+import { containsBytes, encodeMultipart } from './multipart';
 
 /** A server answer: status, Content-Type and the body's bytes. */
 export interface ApiAnswer {
@@ -12,6 +14,8 @@ export interface ApiAnswer {
 export interface ApiContext {
   http: Http;
   timers: Timers;
+  /** Randomness for the multipart boundary; Math.random unless given. */
+  random?: () => number;
 }
 
 export const TIME_LIMITS = {
@@ -21,44 +25,189 @@ export const TIME_LIMITS = {
   logoutMs: 8_000,
 } as const;
 
+/** A request that ran out of time; callers treat it as they treat a connection error. */
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
 export interface PunchRequest {
   apiBase: string;
   kind: string;
   lang: string;
   token: string;
-  body: JsonMap;
+  /** In body order; mark reals with `real()` (latitude, longitude) so 24.0 is not sent as 24. */
+  body: BodyMap;
+}
+
+/** The answer's text by its charset; throws when its bytes are invalid in that charset. */
+export function answerText(answer: ApiAnswer): string {
+  return decodeAnswer(answer.body, answer.contentType);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Exchange {
+  method: HttpMethod;
+  url: string;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: Uint8Array;
+}
+
+/**
+ * One request under a time limit. 'answer': status, headers and the whole body must come within
+ * the limit; 'headers': only status and headers, the body may then take as long as it takes.
+ */
+async function exchange(
+  ctx: ApiContext,
+  request: Exchange,
+  limitMs: number,
+  covers: 'answer' | 'headers',
+): Promise<ApiAnswer> {
+  const controller = new AbortController();
+  let timer: TimerHandle | null = null;
+  const stopTimer = () => {
+    if (timer !== null) ctx.timers.clearTimeout(timer);
+    timer = null;
+  };
+  const timeout = new Promise<never>((_, reject) => {
+    timer = ctx.timers.setTimeout(() => {
+      timer = null;
+      reject(new TimeoutError(limitMs));
+      controller.abort();
+    }, limitMs);
+  });
+  const work = async (): Promise<ApiAnswer> => {
+    const response = await ctx.http.request({ ...request, signal: controller.signal });
+    if (covers === 'headers') stopTimer();
+    const body = await response.bytes();
+    return { status: response.status, contentType: response.contentType, body };
+  };
+  try {
+    return await Promise.race([work(), timeout]);
+  } finally {
+    stopTimer();
+  }
+}
+
+function punchUrl(request: PunchRequest): string {
+  return request.apiBase + '/api/v1/me/attendance/check-' + request.kind;
 }
 
 /** POST the punch body as JSON; 20 s for the whole exchange. */
-export function postPunch(_ctx: ApiContext, _request: PunchRequest): Promise<ApiAnswer> {
-  return Promise.reject(new Error('not built yet'));
+export async function postPunch(ctx: ApiContext, request: PunchRequest): Promise<ApiAnswer> {
+  return exchange(
+    ctx,
+    {
+      method: 'POST',
+      url: punchUrl(request),
+      headers: [
+        ['Accept', 'application/json'],
+        ['Accept-Language', request.lang],
+        ['Authorization', 'Bearer ' + request.token],
+        ['Content-Type', 'application/json'],
+      ],
+      body: encodeBody(request.body),
+    },
+    TIME_LIMITS.punchMs,
+    'answer',
+  );
+}
+
+/** A boundary that occurs nowhere in the form's content. */
+export function pickBoundary(
+  fields: ReadonlyArray<readonly [string, string]>,
+  photo: Uint8Array,
+  random: () => number = Math.random,
+): string {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    let boundary = 'koravi-';
+    for (let i = 0; i < 24; i++) boundary += Math.floor(random() * 36).toString(36);
+    const marker = encodeUtf8('--' + boundary);
+    const clash =
+      containsBytes(photo, marker) || fields.some(([, value]) => value.includes('--' + boundary));
+    if (!clash) return boundary;
+  }
+  throw new Error('no multipart boundary found');
 }
 
 /** POST the same body as a multipart form with the photo; 40 s until status and headers. */
-export function postPunchWithPhoto(
-  _ctx: ApiContext,
-  _request: PunchRequest & { photo: Uint8Array },
+export async function postPunchWithPhoto(
+  ctx: ApiContext,
+  request: PunchRequest & { photo: Uint8Array },
 ): Promise<ApiAnswer> {
-  return Promise.reject(new Error('not built yet'));
+  const fields = bodyFields(request.body);
+  const boundary = pickBoundary(fields, request.photo, ctx.random);
+  const form = encodeMultipart(fields, { bytes: request.photo }, boundary);
+  return exchange(
+    ctx,
+    {
+      method: 'POST',
+      url: punchUrl(request),
+      headers: [
+        ['Accept', 'application/json'],
+        ['Accept-Language', request.lang],
+        ['Authorization', 'Bearer ' + request.token],
+        // fetch cannot know a byte body is a form: the boundary has to be named here.
+        ['Content-Type', 'multipart/form-data; boundary=' + boundary],
+      ],
+      body: form,
+    },
+    TIME_LIMITS.selfieHeadersMs,
+    'headers',
+  );
+}
+
+/** The device-token requests' headers, in their order. */
+export function deviceTokenHeaders(token: string): [string, string][] {
+  return [
+    ['Authorization', 'Bearer ' + token],
+    ['Accept', 'application/json'],
+    ['Content-Type', 'application/json'],
+  ];
 }
 
 /** POST or PATCH /api/v1/me/device-tokens with the given headers and JSON body; 15 s. */
-export function deviceTokenRequest(
-  _ctx: ApiContext,
-  _request: {
+export async function deviceTokenRequest(
+  ctx: ApiContext,
+  request: {
     method: 'POST' | 'PATCH';
     apiBase: string;
     headers: ReadonlyArray<readonly [string, string]>;
-    body: JsonMap;
+    body: BodyMap;
   },
 ): Promise<ApiAnswer> {
-  return Promise.reject(new Error('not built yet'));
+  return exchange(
+    ctx,
+    {
+      method: request.method,
+      url: request.apiBase + '/api/v1/me/device-tokens',
+      headers: request.headers,
+      body: encodeBody(request.body),
+    },
+    TIME_LIMITS.deviceTokenMs,
+    'answer',
+  );
 }
 
 /** POST /api/v1/auth/logout; 8 s. */
-export function postLogout(
-  _ctx: ApiContext,
-  _request: { apiBase: string; token: string },
+export async function postLogout(
+  ctx: ApiContext,
+  request: { apiBase: string; token: string },
 ): Promise<ApiAnswer> {
-  return Promise.reject(new Error('not built yet'));
+  return exchange(
+    ctx,
+    {
+      method: 'POST',
+      url: request.apiBase + '/api/v1/auth/logout',
+      headers: [
+        ['Authorization', 'Bearer ' + request.token],
+        ['Accept', 'application/json'],
+      ],
+    },
+    TIME_LIMITS.logoutMs,
+    'answer',
+  );
 }

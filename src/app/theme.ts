@@ -21,3 +21,26 @@ export const colors = {
   mutedText: cssColor(palette.mutedText),
   title: '#ffffff',
 } as const;
+
+/** a moved towards b by t (0 to 1), channel by channel; opaque. */
+function mix(a: number, b: number, t: number): number {
+  const channel = (shift: number) => {
+    const from = (a >>> shift) & 0xff;
+    const to = (b >>> shift) & 0xff;
+    return Math.round(from + (to - from) * t) << shift;
+  };
+  return (0xff000000 | channel(16) | channel(8) | channel(0)) >>> 0;
+}
+
+// The light scheme for the controls the toolkit draws (the photo source sheet), derived from the
+// accent as seed: surfaces are white with a trace of it, texts near-black tinted with it.
+const seed = palette.accent;
+export const lightScheme = {
+  primary: seed,
+  onPrimary: 0xffffffff,
+  surface: mix(0xffffffff, seed, 0.03),
+  onSurface: mix(0xff1a1a1a, seed, 0.08),
+  onSurfaceVariant: mix(0xff444444, seed, 0.12),
+  outlineVariant: mix(0xffc4c4c4, seed, 0.1),
+  scrim: 0xff000000,
+} as const;

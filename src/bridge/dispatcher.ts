@@ -1,13 +1,159 @@
-import type { JsonMap } from '../platform/ports';
+import { biometricStatusRequest, restoreSession, setBiometric } from '../lock/lock';
+import type { Json, JsonMap } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
+import { copyJsonMap, isPlainObject, kindOf } from './json';
 
-// Placeholder until the bridge lands.
-export async function onWeb(_shell: _ShellState, _text: string): Promise<void> {}
-
-export function onHostCall(_shell: _ShellState, _method: string, _argument: unknown): null {
-  return null;
+/** A request value of the wrong kind. The text names the key and the kind wanted, never the value. */
+export class RequestKindError extends TypeError {
+  constructor(type: string, key: string, wanted: string, found: unknown) {
+    super(`bridge request "${type}": "${key}" must be ${wanted}, got ${kindOf(found)}`);
+    this.name = 'RequestKindError';
+  }
 }
 
-export function status(_value: unknown): JsonMap {
-  return { type: 'monitoring', location: 'unknown', notifications: false };
+type Request = { readonly [key: string]: unknown };
+
+/** An own key's value; absent and null read alike. */
+function read(request: Request, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(request, key) ? (request[key] ?? null) : null;
+}
+
+function optionalString(request: Request, type: string, key: string): string | null {
+  const value = read(request, key);
+  if (value === null || typeof value === 'string') return value;
+  throw new RequestKindError(type, key, 'a string or null', value);
+}
+
+function requiredString(request: Request, type: string, key: string): string {
+  const value = read(request, key);
+  if (typeof value === 'string') return value;
+  throw new RequestKindError(type, key, 'a string', value);
+}
+
+/** The decoded request, or null when the text is not JSON or not an object at the top. */
+function decode(text: string): Request | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  // JSON.parse makes a fresh plain object whose "__proto__", if any, is an own key.
+  return isPlainObject(value) ? value : null;
+}
+
+/** Writes a failure nobody handles to the system log; the log itself must not break a run. */
+function reportUncaught(shell: _ShellState, error: unknown): void {
+  try {
+    shell.platform.errors.report(error);
+  } catch {
+    // nothing left to tell
+  }
+}
+
+/**
+ * One run per posted text. Never rejects: a handler that fails part-way sends no reply, and
+ * its failure goes to the system log as an uncaught error would.
+ */
+export async function onWeb(shell: _ShellState, text: string): Promise<void> {
+  try {
+    if (typeof text !== 'string') return;
+    const request = decode(text);
+    if (request === null) return;
+    await dispatch(shell, request);
+  } catch (error) {
+    reportUncaught(shell, error);
+  }
+}
+
+async function dispatch(shell: _ShellState, request: Request): Promise<void> {
+  const id = read(request, 'id') as Json;
+  const type = read(request, 'type');
+
+  // Tested in this order; a "type" that is not a string equals none of them.
+  if (type === 'restore-session') return restoreSession(shell, id);
+  if (type === 'biometric-status') return biometricStatusRequest(shell, id);
+  if (type === 'set-biometric') return setBiometric(shell, id, read(request, 'enabled') === true);
+  if (type === 'session') return session(shell, request);
+  if (type === 'logout') return logout(shell);
+  if (type === 'lang') return lang(shell, request);
+  if (type === 'push-status') return shell._reply(id, shell._push.state());
+  if (type === 'push-set') {
+    return shell._reply(id, await shell._push.setEnabled(read(request, 'enabled') === true));
+  }
+  if (type === 'attendance-changed') {
+    await shell._callNative('refreshConfig');
+    return;
+  }
+  if (type === 'monitoring-status') {
+    return shell._reply(id, shell._status(await shell._callNative('monitoringStatus')));
+  }
+  if (type === 'enable-monitoring') {
+    return shell._reply(id, shell._status(await shell._callNative('enableMonitoring')));
+  }
+  if (type === 'open-settings') return openSettings(shell);
+  if (type === 'punch') {
+    const kind = requiredString(request, 'punch', 'kind');
+    const method = requiredString(request, 'punch', 'method');
+    return shell._reply(id, await shell._punch(kind, method));
+  }
+}
+
+async function session(shell: _ShellState, request: Request): Promise<void> {
+  // Each field is taken as soon as it is read: a bad later key leaves the earlier ones set.
+  shell._token = optionalString(request, 'session', 'token');
+  shell._apiBase = optionalString(request, 'session', 'apiBase') ?? shell.config.siteOrigin;
+  const language = optionalString(request, 'session', 'lang') ?? 'ar';
+  shell._lang = language;
+  await shell._callNative('setSession', {
+    token: shell._token,
+    apiBase: shell._apiBase,
+    lang: language,
+  });
+  // A "logout" may have come in while the host was busy.
+  const token = shell._token;
+  if (token === null) return;
+  try {
+    shell._push.signedIn(shell._apiBase, token).catch((error: unknown) => {
+      reportUncaught(shell, error);
+    });
+  } catch (error) {
+    reportUncaught(shell, error);
+  }
+}
+
+async function logout(shell: _ShellState): Promise<void> {
+  shell._push.signedOut();
+  shell._token = null;
+  await shell._callNative('clearSession');
+}
+
+async function lang(shell: _ShellState, request: Request): Promise<void> {
+  const language = optionalString(request, 'lang', 'lang') ?? shell._lang;
+  shell._lang = language;
+  await shell._callNative('setLang', { lang: language });
+}
+
+async function openSettings(shell: _ShellState): Promise<void> {
+  const handled = await shell._callNative('openSettings');
+  // The channel has no undefined: a host method that returns nothing answered null.
+  if (handled === null || handled === undefined) await shell.platform.location.openAppSettings();
+}
+
+/**
+ * A monitoring status from what the host returned: null gives a fresh default, a map a copy.
+ * Anything else, or a map holding what JSON cannot carry, throws.
+ */
+export function status(value: unknown): JsonMap {
+  if (value === null || value === undefined) {
+    return { type: 'monitoring', location: 'unknown', notifications: false };
+  }
+  return copyJsonMap(value);
+}
+
+/** Calls from the native host. Always null; a "monitoring" map of the wrong kind throws to the host. */
+export function onHostCall(shell: _ShellState, method: string, argument: unknown): null {
+  if (method === 'monitoring') shell._toWeb(copyJsonMap(argument));
+  if (method === 'attendanceChanged') shell._toWeb({ type: 'attendance-changed' });
+  return null;
 }

@@ -1,14 +1,46 @@
 import type { Json, JsonMap } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
+import { defineKey, writeJson, writeJsonString } from './json';
 
-// Placeholder until the bridge lands.
+const SCRIPT_HEAD = 'window.koravi && window.koravi.onNative(';
+
+/** The script that hands one message to the page: its JSON text, as a JS string literal. */
+export function toWebScript(message: JsonMap): string {
+  return SCRIPT_HEAD + writeJsonString(writeJson(message)) + ')';
+}
+
+/**
+ * Sends a reply or an event to the page. Not waited for: when the page has no `window.koravi`
+ * (a new page loading), the message is lost, and a failed evaluation is nobody's business.
+ */
 export function toWeb(shell: _ShellState, message: JsonMap): void {
-  const text = JSON.stringify(message);
-  shell._web
-    .runJavaScript(`window.koravi && window.koravi.onNative(${JSON.stringify(text)})`)
-    .catch(() => {});
+  const script = toWebScript(message);
+  let run: Promise<void>;
+  try {
+    run = shell._web.runJavaScript(script);
+  } catch {
+    return;
+  }
+  run.catch(() => {});
+}
+
+/** A copy of the result with "id" last, or in its own place when the result has one. */
+export function withId(id: Json, result: JsonMap): JsonMap {
+  const copy: JsonMap = {};
+  let placed = false;
+  for (const key of Object.keys(result)) {
+    if (key === 'id') {
+      defineKey(copy, key, id);
+      placed = true;
+    } else {
+      defineKey(copy, key, result[key] as Json);
+    }
+  }
+  if (!placed) defineKey(copy, 'id', id);
+  return copy;
 }
 
 export function reply(shell: _ShellState, id: Json, result: JsonMap): void {
-  toWeb(shell, { ...result, id });
+  // A request without "id" is answered with null; undefined has no place on the wire.
+  toWeb(shell, withId(id === undefined ? null : id, result));
 }

@@ -1,16 +1,138 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Circle, Path } from 'react-native-svg';
 
 import { colors } from '../app/theme';
+import { BrandLogo } from '../screens/BrandLogo';
 
 export interface LockScreenProps {
+  /** Interface language; English only for exactly "en". */
   lang: string;
+  /** A device authentication is running: both controls are disabled. */
   busy: boolean;
   onUnlock: () => void;
   onSignOut: () => void;
 }
 
-export function LockScreen(_props: LockScreenProps) {
+// Label colour of filled buttons: white on the accent.
+const FILLED_LABEL = '#ffffff';
+
+/** The lock view: covers the web app while the app is locked; keeps no state of its own. */
+export function LockScreen({ lang, busy, onUnlock, onSignOut }: LockScreenProps) {
+  const { width } = useWindowDimensions();
+  const en = lang === 'en';
+  const t = (arabic: string, english: string) => (en ? english : arabic);
+  const direction = en ? styles.ltr : styles.rtl;
   return (
-    <View testID="lock" style={[StyleSheet.absoluteFill, { backgroundColor: colors.background }]} />
+    // Claims every touch, so nothing reaches the web app beneath.
+    <View testID="lock" style={styles.cover} onStartShouldSetResponder={() => true}>
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.spacer} />
+        <View style={styles.centre}>
+          <BrandLogo width={width / 2} />
+          <Text style={[styles.title, direction]}>{t('التطبيق مقفل', 'App locked')}</Text>
+          <Text style={[styles.explanation, direction]}>
+            {t('افتحه ببصمة الوجه للمتابعة.', 'Unlock with Face ID to continue.')}
+          </Text>
+        </View>
+        <View style={styles.spacer} />
+        <Pressable
+          testID="lock-unlock"
+          onPress={onUnlock}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          style={({ pressed }) => [
+            styles.unlock,
+            pressed && styles.pressed,
+            busy && styles.disabled,
+          ]}
+        >
+          <FaceUnlockIcon size={22} color={FILLED_LABEL} />
+          <Text style={styles.unlockLabel}>{t('افتح ببصمة الوجه', 'Unlock with Face ID')}</Text>
+        </Pressable>
+        <Pressable
+          testID="lock-sign-out"
+          onPress={onSignOut}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          style={({ pressed }) => [
+            styles.signOut,
+            pressed && styles.pressed,
+            busy && styles.disabled,
+          ]}
+        >
+          <Text style={styles.signOutLabel}>
+            {t('تسجيل الخروج من هذا الجهاز', 'Sign out on this device')}
+          </Text>
+        </Pressable>
+      </SafeAreaView>
+    </View>
   );
 }
+
+/** The same view under the name the shell's layer table uses. */
+export const _LockScreen = LockScreen;
+
+/** A face inside a scanning frame. */
+function FaceUnlockIcon({ size, color }: { size: number; color: string }) {
+  const stroke = { stroke: color, strokeWidth: 2, strokeLinecap: 'round', fill: 'none' } as const;
+  return (
+    <Svg testID="lock-face-icon" width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M3 8V5a2 2 0 0 1 2-2h3" {...stroke} />
+      <Path d="M16 3h3a2 2 0 0 1 2 2v3" {...stroke} />
+      <Path d="M21 16v3a2 2 0 0 1-2 2h-3" {...stroke} />
+      <Path d="M8 21H5a2 2 0 0 1-2-2v-3" {...stroke} />
+      <Circle cx={9} cy={10} r={1.25} fill={color} />
+      <Circle cx={15} cy={10} r={1.25} fill={color} />
+      <Path d="M8.5 14.5c1.8 1.8 5.2 1.8 7 0" {...stroke} />
+    </Svg>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
+  safe: { flex: 1, paddingHorizontal: 24, paddingBottom: 16 },
+  spacer: { flex: 1 },
+  centre: { alignItems: 'center' },
+  title: {
+    marginTop: 32,
+    color: colors.title,
+    fontSize: 24,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  explanation: {
+    marginTop: 8,
+    color: colors.mutedText,
+    fontSize: 15,
+    textAlign: 'center',
+  },
+  rtl: { writingDirection: 'rtl', direction: 'rtl' },
+  ltr: { writingDirection: 'ltr', direction: 'ltr' },
+  unlock: {
+    alignSelf: 'stretch',
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    backgroundColor: colors.accent,
+    // The brand's leaf shape.
+    borderTopLeftRadius: 14,
+    borderBottomRightRadius: 14,
+    borderTopRightRadius: 3,
+    borderBottomLeftRadius: 3,
+  },
+  unlockLabel: { color: FILLED_LABEL, fontSize: 16, fontWeight: '600' },
+  signOut: {
+    alignSelf: 'center',
+    marginTop: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  signOutLabel: { color: colors.lightText, fontSize: 14, fontWeight: '500' },
+  pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.4 },
+});

@@ -5,7 +5,7 @@ export const fetchHttp: Http = {
   async request({ method, url, headers, body, signal }) {
     const response = await fetch(url, {
       method,
-      headers: headers.map(([name, value]) => [name, value]),
+      headers: headers.map(([name, value]): [string, string] => [name, value]),
       body: body as BodyInit | undefined,
       signal,
     });

@@ -1,7 +1,43 @@
-import type { Preferences } from '../ports';
-import { unavailablePreferences } from '../unavailable';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-// Placeholder until the AsyncStorage adapter lands.
-export function createAsyncStoragePreferences(): Preferences {
-  return unavailablePreferences;
+import type { PreferenceStore, Preferences } from '../ports';
+
+// Booleans are stored as their JSON text, "true" or "false"; anything else reads as missing.
+function decode(text: string | null): boolean | null {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return null;
+}
+
+/**
+ * The app's private key-value store. Opening reads the given keys once; `getBool` answers from
+ * that read. A failed open is tried again on the next `open`.
+ */
+export function createAsyncStoragePreferences(keys: readonly string[] = ['bio']): Preferences {
+  let opening: Promise<PreferenceStore> | null = null;
+
+  async function load(): Promise<PreferenceStore> {
+    const cache = new Map<string, boolean>();
+    for (const [key, text] of await AsyncStorage.multiGet([...keys])) {
+      const value = decode(text);
+      if (value !== null) cache.set(key, value);
+    }
+    return {
+      getBool: (key) => cache.get(key) ?? null,
+      async setBool(key, value) {
+        await AsyncStorage.setItem(key, JSON.stringify(value));
+        cache.set(key, value);
+      },
+    };
+  }
+
+  return {
+    open() {
+      opening ??= load().catch((error: unknown) => {
+        opening = null;
+        throw error;
+      });
+      return opening;
+    },
+  };
 }

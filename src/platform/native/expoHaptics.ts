@@ -1,7 +1,10 @@
-import type { Haptics } from '../ports';
-import { noHaptics } from '../unavailable';
+import * as ExpoHaptics from 'expo-haptics';
 
-// Placeholder until the expo-haptics adapter lands.
+import type { Haptics } from '../ports';
+
+/** Haptic feedback on expo-haptics. */
 export function createExpoHaptics(): Haptics {
-  return noHaptics;
+  return {
+    mediumImpact: () => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium),
+  };
 }

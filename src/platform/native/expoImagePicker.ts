@@ -1,7 +1,88 @@
-import type { ImagePicker } from '../ports';
-import { unavailablePicker } from '../unavailable';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import {
+  CameraType,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+  type ImagePickerOptions,
+} from 'expo-image-picker';
 
-// Placeholder until the expo-image-picker adapter lands.
+import { filePathFromUri } from '../../shell/fileUri';
+import { fitWithin } from '../imageSize';
+import type { ImagePicker, PickImageRequest, PickedImage } from '../ports';
+
+/**
+ * Camera and photo library through expo-image-picker. The picker cannot size images to a limit,
+ * so every pick goes through expo-image-manipulator once: scaled down to fit, re-encoded as JPEG
+ * at the asked quality. The picker itself keeps the original (quality 1), so the photo is
+ * compressed only once.
+ */
 export function createExpoImagePicker(): ImagePicker {
-  return unavailablePicker;
+  return {
+    async pickImage(request) {
+      const uri = await launch(request);
+      return uri === null ? null : fitAndEncode(uri, request);
+    },
+  };
+}
+
+async function launch(request: PickImageRequest): Promise<string | null> {
+  const options: ImagePickerOptions = {
+    mediaTypes: 'images',
+    allowsEditing: false,
+    allowsMultipleSelection: false,
+    exif: false,
+    base64: false,
+    quality: 1,
+  };
+  let result;
+  if (request.source === 'camera') {
+    const permission = await requestCameraPermissionsAsync();
+    if (!permission.granted) throw new Error('camera permission denied');
+    result = await launchCameraAsync({
+      ...options,
+      cameraType: request.preferredCamera === 'front' ? CameraType.front : CameraType.back,
+    });
+  } else {
+    // Android's photo picker needs no storage permission.
+    result = await launchImageLibraryAsync(options);
+  }
+  if (result.canceled) return null;
+  return result.assets[0]?.uri ?? null;
+}
+
+async function fitAndEncode(uri: string, request: PickImageRequest): Promise<PickedImage> {
+  const context = ImageManipulator.manipulate(uri);
+  const rendered = [];
+  try {
+    // The loaded image is upright (EXIF orientation applied), so its size is the one to fit.
+    let image = await context.renderAsync();
+    rendered.push(image);
+    const target = fitWithin(image.width, image.height, request.maxWidth, request.maxHeight);
+    if (target.width !== image.width || target.height !== image.height) {
+      image = await context.resize(target).renderAsync();
+      rendered.push(image);
+    }
+    const saved = await image.saveAsync({
+      format: SaveFormat.JPEG,
+      // Android multiplies by 100 and truncates; the nudge keeps 0.29 from becoming 28.
+      compress: Math.min(1, (request.imageQuality + 1e-6) / 100),
+    });
+    return {
+      path: filePathFromUri(saved.uri),
+      width: saved.width,
+      height: saved.height,
+      readBytes: () => readBytes(saved.uri),
+    };
+  } finally {
+    // Bitmaps of full-size photos are large; let go of them now rather than at the next GC.
+    for (const image of rendered) image.release();
+    context.release();
+  }
+}
+
+// React Native's fetch reads file URIs as blobs; arrayBuffer goes through its FileReader.
+async function readBytes(uri: string): Promise<Uint8Array> {
+  const response = await fetch(uri);
+  return new Uint8Array(await response.arrayBuffer());
 }

@@ -1,0 +1,139 @@
+import type { Json, JsonMap } from '../platform/ports';
+import { copyJson, copyJsonMap, writeJson, writeJsonString } from './json';
+
+describe('writeJson strings', () => {
+  test.each<[string, string, string]>([
+    ['plain text', 'abc', '"abc"'],
+    ['double quote', 'a"b', '"a\\"b"'],
+    ['backslash', 'a\\b', '"a\\\\b"'],
+    ['short escapes', '\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
+    [
+      'other controls as lower-case \\u00xx',
+      '\u0000\u0001\u000b\u001f',
+      '"\\u0000\\u0001\\u000b\\u001f"',
+    ],
+    ['U+0020 and U+007F unescaped', ' \u007f', '" \u007f"'],
+    ['Arabic unescaped', 'تم تسجيل الحضور', '"تم تسجيل الحضور"'],
+    ['U+2028 and U+2029 unescaped', '\u2028\u2029', '"\u2028\u2029"'],
+    ['emoji (a surrogate pair) unescaped', 'ok 👍', '"ok 👍"'],
+    ['lone high surrogate', 'a\ud83dz', '"a\\ud83dz"'],
+    ['lone low surrogate', '\udc4d', '"\\udc4d"'],
+    ['high surrogate at the end', 'x\udbff', '"x\\udbff"'],
+    ['reversed pair: both lone', '\udc4d\ud83d', '"\\udc4d\\ud83d"'],
+    ['pair after a lone high surrogate', '\ud83d\ud83d\udc4d', '"\\ud83d\ud83d\udc4d"'],
+    ['slash left alone', '</script>', '"</script>"'],
+  ])('%s', (_name, input, expected) => {
+    expect(writeJsonString(input)).toBe(expected);
+    expect(writeJson(input)).toBe(expected);
+    // What is written reads back as the same string.
+    expect(JSON.parse(expected)).toBe(input);
+  });
+});
+
+describe('writeJson values', () => {
+  test('compact, keys in insertion order, nested', () => {
+    const value: JsonMap = { z: 1, a: [true, false, null, 'x'], m: { y: { x: [] }, b: {} } };
+    expect(writeJson(value)).toBe('{"z":1,"a":[true,false,null,"x"],"m":{"y":{"x":[]},"b":{}}}');
+  });
+
+  test.each<[number, string]>([
+    [0, '0'],
+    [-0, '0'],
+    [24, '24'],
+    [24.5, '24.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [-46.6753, '-46.6753'],
+    [Number.MAX_SAFE_INTEGER, '9007199254740991'],
+  ])('number %p as JSON.stringify writes it', (n, text) => {
+    expect(writeJson(n)).toBe(text);
+    expect(writeJson(n)).toBe(JSON.stringify(n));
+  });
+
+  test.each([NaN, Infinity, -Infinity])('%p is refused, not turned into null', (n) => {
+    expect(() => writeJson(n)).toThrow(TypeError);
+    expect(() => writeJson({ a: [n] })).toThrow(TypeError);
+  });
+
+  test.each<[string, unknown]>([
+    ['undefined', undefined],
+    ['a function', () => 1],
+    ['a bigint', BigInt(1)],
+    ['a symbol', Symbol('s')],
+  ])('%s is refused', (_name, value) => {
+    expect(() => writeJson({ a: value } as unknown as Json)).toThrow(TypeError);
+  });
+
+  test('a "__proto__" own key is written as a key', () => {
+    const parsed = JSON.parse('{"__proto__":{"x":1},"a":2}') as JsonMap;
+    expect(writeJson(parsed)).toBe('{"__proto__":{"x":1},"a":2}');
+  });
+});
+
+describe('copyJson of outside values', () => {
+  test('a deep copy, equal and unshared', () => {
+    const source = { type: 'monitoring', nested: { list: [1, 'two', { three: 3 }] }, n: null };
+    const copy = copyJsonMap(source);
+    expect(copy).toEqual(source);
+    expect(copy).not.toBe(source);
+    expect(copy.nested).not.toBe(source.nested);
+    source.nested.list.push(4);
+    expect((copy.nested as JsonMap).list).toEqual([1, 'two', { three: 3 }]);
+  });
+
+  test('"__proto__" stays an own data key and the copy keeps the plain prototype', () => {
+    const source = JSON.parse('{"__proto__":{"polluted":true},"a":1}') as unknown;
+    const copy = copyJsonMap(source);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'a']);
+    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({ polluted: true });
+    expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(writeJson(copy)).toBe('{"__proto__":{"polluted":true},"a":1}');
+  });
+
+  test('a null-prototype map is a map', () => {
+    const source = Object.assign(Object.create(null) as object, { a: 1 });
+    expect(copyJsonMap(source)).toEqual({ a: 1 });
+  });
+
+  class Status {
+    type = 'monitoring';
+  }
+  const cyclic: { [key: string]: unknown } = { a: 1 };
+  cyclic.self = cyclic;
+
+  test.each<[string, unknown]>([
+    ['a class instance', new Status()],
+    ['a Date', { at: new Date(0) }],
+    ['a Map', new Map([['a', 1]])],
+    ['undefined inside', { a: undefined }],
+    ['a function inside', { a: () => 1 }],
+    ['NaN inside', { a: [NaN] }],
+    ['Infinity inside', { a: Infinity }],
+    ['a symbol key', { [Symbol('k')]: 1 }],
+    ['a cycle', cyclic],
+  ])('%s is refused', (_name, value) => {
+    expect(() => copyJsonMap(value)).toThrow(TypeError);
+  });
+
+  test('the same object twice (no cycle) is copied twice', () => {
+    const shared = { x: 1 };
+    expect(copyJson({ a: shared, b: [shared] })).toEqual({ a: { x: 1 }, b: [{ x: 1 }] });
+  });
+
+  test.each<[unknown, string]>([
+    [null, 'null'],
+    [[], 'a list'],
+    ['secret-token-value', 'a string'],
+    [7, 'a number'],
+  ])('a map is required: %p names the kind only', (value, kind) => {
+    expect(() => copyJsonMap(value)).toThrow(`expected a map, got ${kind}`);
+    try {
+      copyJsonMap(value);
+    } catch (error) {
+      expect(String(error)).not.toContain('secret-token-value');
+    }
+  });
+});

@@ -23,8 +23,17 @@
     signIn: signIn,
     logout: logout,
     replyTo: function (id) {
+      const wanted = JSON.stringify(id);
       for (let i = 0; i < demo.received.length; i++) {
-        if (demo.received[i].id === id) return demo.received[i];
+        const message = demo.received[i];
+        if (
+          message &&
+          typeof message === 'object' &&
+          'id' in message &&
+          JSON.stringify(message.id) === wanted
+        ) {
+          return message;
+        }
       }
       return null;
     },

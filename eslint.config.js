@@ -21,7 +21,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['**/dist/**', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'dev/public/vendor/*'],
+    ignores: [
+      '**/dist/**',
+      'android/*',
+      'ios/*',
+      'node_modules/*',
+      '.expo/*',
+      'dev/public/vendor/*',
+    ],
   },
   {
     // The simulator's servers and the browser-test runner run in Node.

@@ -1,23 +1,7 @@
+import { fitWithin } from '../imageSize';
 import type { ImagePicker, PickImageRequest, PickedImage } from '../ports';
 import type { PickerMode, SimDevice } from './device';
 import { savePickedFile } from './pickedFiles';
-
-/** Proportional scale that fits within the limits; never enlarges. */
-export function fitWithin(
-  width: number,
-  height: number,
-  maxWidth?: number,
-  maxHeight?: number,
-): { width: number; height: number } {
-  let scale = 1;
-  if (maxWidth !== undefined && width > maxWidth) scale = Math.min(scale, maxWidth / width);
-  if (maxHeight !== undefined && height > maxHeight) scale = Math.min(scale, maxHeight / height);
-  if (scale === 1) return { width, height };
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
-}
 
 function canvas(width: number, height: number): HTMLCanvasElement {
   const c = document.createElement('canvas');

@@ -388,6 +388,16 @@ describe('dev attendance server', () => {
     assert.equal(sim.control.user('demo-token-1')?.logouts, 2);
   });
 
+  test('a page delay holds up the page but not the reachability probe', async () => {
+    sim.control.setScenario('pages', { delayMs: 400 });
+    let started = Date.now();
+    assert.equal((await request(`${sim.urls.site}/m`, { method: 'HEAD' })).status, 200);
+    assert.ok(Date.now() - started < 300);
+    started = Date.now();
+    assert.equal((await request(`${sim.urls.site}/m`)).status, 200);
+    assert.ok(Date.now() - started >= 380);
+  });
+
   test('offline refuses connections on the site origin; back online serves again on the same port', async () => {
     await sim.control.setOnline(false);
     await assert.rejects(request(`${sim.urls.site}/m`), /ECONNREFUSED/);

@@ -514,8 +514,9 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
       const ext = path.extname(rest);
       if (!ext) {
         // Every page of the web app is the one demo page; it shows which path it was opened at.
+        // The app's reachability probe (HEAD) is not held up; the page itself is.
         const delayMs = state.scenarios.pages.delayMs;
-        if (delayMs > 0) await delay(delayMs, ctx.signal);
+        if (delayMs > 0 && method !== 'HEAD') await delay(delayMs, ctx.signal);
         sendPage(ctx, res, 200, await readFile(path.join(SITE_DIR, 'm.html'), 'utf8'));
         return answered(200);
       }

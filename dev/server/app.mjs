@@ -78,6 +78,11 @@ export function createAppHandler(ctx) {
         const html = await readFile(path.join(SIM_DIR, 'index.html'), 'utf8');
         return sendText(res, 200, fillTemplate(html, ctx.origins()), 'text/html; charset=utf-8');
       }
+      if (pathname === '/favicon.ico') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
       if (pathname.startsWith('/__sim/')) {
         if (await serveFile(res, SIM_DIR, pathname.slice('/__sim'.length))) return;
         return sendText(res, 404, 'not found', 'text/plain');

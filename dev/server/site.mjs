@@ -493,6 +493,11 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
       res.end();
       return answered(302);
     }
+    if (pathname === '/favicon.ico') {
+      res.writeHead(204);
+      res.end();
+      return answered(204);
+    }
     if (pathname === '/__engine.js') {
       const engine = await readFile(ENGINE_FILE, 'utf8');
       sendText(

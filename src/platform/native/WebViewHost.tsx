@@ -106,10 +106,11 @@ let nativeModule: NativeWebViewModule | null = null;
 // The library's own native component and commands, from the same module file it uses (a second
 // copy would register the view twice). Its public ref has no loadUrl; the native commands do.
 function nativeWebViewModule(): NativeWebViewModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  nativeModule ??=
-    require('react-native-webview/src/RNCWebViewNativeComponent') as NativeWebViewModule;
-  return nativeModule;
+  if (nativeModule === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    nativeModule = require('react-native-webview/src/RNCWebViewNativeComponent');
+  }
+  return nativeModule as NativeWebViewModule;
 }
 
 /** The library's native view, also handing the core a way to load, stop and run scripts. */
@@ -131,7 +132,7 @@ function nativeWithHandle(core: WebViewCore) {
                 };
           core.setView(view);
         },
-        [ref],
+        [ref, Commands],
       );
       return <Native {...props} ref={attach} />;
     },

@@ -198,8 +198,9 @@ export function bootstrapScript({ channelName, secret, siteOrigin }: BootstrapOp
     }
     watchFrames(win);
   }
+  // Load events stop at the document: they never reach the window.
   function watchFrames(win) {
-    win.addEventListener('load', function (event) {
+    win.document.addEventListener('load', function (event) {
       var node = event.target;
       if (node && (node.localName === 'iframe' || node.localName === 'frame')) guardFrame(node);
     }, true);

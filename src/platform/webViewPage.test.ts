@@ -186,7 +186,7 @@ describe('the script channel', () => {
       const descriptor = Object.getOwnPropertyDescriptor(window, 'KoraviNative')!;
       const original = w.KoraviNative;
       w.KoraviNative = { postMessage: () => leaks.push('replaced') };
-      delete w.KoraviNative;
+      const deleted = Reflect.deleteProperty(window, 'KoraviNative');
       // Hooks a page script could set after start: none of them sees an envelope.
       const realStringify = JSON.stringify;
       JSON.stringify = ((value: unknown) => {
@@ -200,13 +200,20 @@ describe('the script channel', () => {
         writable: descriptor.writable,
         configurable: descriptor.configurable,
         same: w.KoraviNative === original,
+        deleted,
         frozen: Object.isFrozen(w.KoraviNative),
         source: w.KoraviNative.postMessage.toString(),
         leaks,
       };
     });
     await settled();
-    expect(seen).toMatchObject({ writable: false, configurable: false, same: true, frozen: true });
+    expect(seen).toMatchObject({
+      writable: false,
+      configurable: false,
+      same: true,
+      deleted: false,
+      frozen: true,
+    });
     expect(seen.source).not.toContain(SECRET);
     expect(seen.leaks.join('\n')).not.toContain(SECRET);
     expect(received).toEqual(['after hooks']);

@@ -43,9 +43,11 @@ export function WebViewHost({ controller, siteOrigin = buildConfig.siteOrigin }:
   useEffect(() => controller.attach((command) => core.apply(command)), [controller, core]);
   const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
   const nativeComponent = useMemo(() => nativeWithHandle(core), [core]);
+  const { initialUrl } = state;
+  const source = useMemo(() => (initialUrl === null ? null : { uri: initialUrl }), [initialUrl]);
 
   const background = state.backgroundColor ?? undefined;
-  if (state.initialUrl === null) {
+  if (source === null) {
     return <View style={[styles.fill, { backgroundColor: background }]} />;
   }
   const pageScript = state.pageScript === '' ? undefined : state.pageScript;
@@ -53,7 +55,7 @@ export function WebViewHost({ controller, siteOrigin = buildConfig.siteOrigin }:
     <WebView
       // Only the first URL goes through the source; later loads go to the view itself, as the
       // source skips a URL equal to the one shown (a retry must load it again).
-      source={{ uri: state.initialUrl }}
+      source={source}
       nativeConfig={{ component: nativeComponent as never }}
       style={[styles.fill, { backgroundColor: background }]}
       containerStyle={{ backgroundColor: background }}

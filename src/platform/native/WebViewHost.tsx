@@ -73,6 +73,7 @@ export function WebViewHost({ controller, siteOrigin = buildConfig.siteOrigin }:
         core.shouldStartLoad(request.url, request.isTopFrame as boolean | undefined)
       }
       onNavigationStateChange={(navigation) => core.navigationStateChanged(navigation.url)}
+      // onLoad, not onLoadEnd: onLoadEnd also follows every error.
       onLoad={(event) => core.loadFinished(event.nativeEvent.url)}
       onError={(event) => {
         // The shell shows its own offline view; the library's error page would sit under it.

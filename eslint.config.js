@@ -20,7 +20,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['**/dist/**', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'dev/public/vendor/*'],
+    ignores: [
+      '**/dist/**',
+      'android/*',
+      'ios/*',
+      'node_modules/*',
+      '.expo/*',
+      'dev/public/vendor/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -102,6 +102,28 @@ const withNotificationIcon: ConfigPlugin = (config) => {
   });
 };
 
+// Android permissions: exactly what the app uses. scripts/check-android-manifest.mjs holds the
+// same list and fails the build on anything else.
+const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.CAMERA', // check-in code scanner, selfie, photos for web forms
+  'android.permission.ACCESS_FINE_LOCATION', // punch position
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.USE_BIOMETRIC', // app lock
+  'android.permission.POST_NOTIFICATIONS', // push
+  'android.permission.VIBRATE', // haptic feedback
+];
+// Added by plugins or libraries for features the app does not use.
+const ANDROID_BLOCKED_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.USE_FINGERPRINT',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+const CAMERA_TEXT =
+  'Koravi Velun uses the camera to scan check-in codes and to take photos for your attendance.';
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'كورافي فيلون',
@@ -114,15 +136,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: ANDROID_PACKAGE,
     googleServicesFile,
-    permissions: ['android.permission.POST_NOTIFICATIONS'],
     versionCode: BUILD_NUMBER,
-    blockedPermissions: [
-      'android.permission.RECORD_AUDIO',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.USE_FINGERPRINT',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-    ],
+    permissions: ANDROID_PERMISSIONS,
+    blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
@@ -131,6 +147,30 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       '@react-native-firebase/messaging',
       { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } },
     ],
+    ['expo-camera', { cameraPermission: CAMERA_TEXT, recordAudioAndroid: false }],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: CAMERA_TEXT,
+        photosPermission: 'Koravi Velun opens your photos so you can attach one to a form.',
+        microphonePermission: false,
+      },
+    ],
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          'Koravi Velun uses your location when you check in or out, to confirm you are at work.',
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: false,
+        isIosBackgroundLocationEnabled: false,
+      },
+    ],
+    [
+      'expo-local-authentication',
+      { faceIDPermission: 'Koravi Velun uses Face ID to unlock the app.' },
+    ],
+    './plugins/withKoraviAndroid',
   ],
   extra: {
     siteOrigin,

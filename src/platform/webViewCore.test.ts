@@ -1,0 +1,292 @@
+import { isAllowedNavigation } from '../shell/navigation';
+import { deferred, FakeTime, flushAsync } from '../testing/fakes';
+import type { FileSelectorParams, WebResourceError } from './ports';
+import { ENTRY_PATH, FINISH_SETTLE_MS, type NativeWebView, WebViewCore } from './webViewCore';
+import { FILE_RESULT_HOOK } from './webViewScripts';
+import { QueuedWebView } from './webViewQueue';
+
+const SITE = 'https://att.example.com';
+const SECRET = '0123456789abcdef'.repeat(4);
+
+/** The platform's view as the core drives it: what it was told, in order. */
+class RecordingView implements NativeWebView {
+  readonly calls: string[] = [];
+  readonly scripts: string[] = [];
+  loadUrl(url: string): void {
+    this.calls.push(`load ${url}`);
+  }
+  stopLoading(): void {
+    this.calls.push('stop');
+  }
+  injectJavaScript(script: string): void {
+    this.scripts.push(script);
+  }
+}
+
+interface SetupOptions {
+  secret?: string | null;
+  files?: Record<string, Uint8Array | Error>;
+  chooser?: (params: FileSelectorParams) => Promise<string[]>;
+}
+
+function setup(options: SetupOptions = {}) {
+  const time = new FakeTime();
+  const finished: string[] = [];
+  const errors: WebResourceError[] = [];
+  const received: string[] = [];
+  const asked: FileSelectorParams[] = [];
+  const controller = new QueuedWebView();
+  const core = new WebViewCore({
+    siteOrigin: SITE,
+    secret: options.secret === undefined ? SECRET : options.secret,
+    timers: time,
+    readFile: async (uri) => {
+      const file = options.files?.[uri];
+      if (file === undefined) throw new Error(`no file ${uri}`);
+      if (file instanceof Error) throw file;
+      return file;
+    },
+  });
+  // The shell's start-up, in its order.
+  controller.setJavaScriptEnabled(true);
+  controller.setBackgroundColor(0xff052a2b);
+  controller.addScriptChannel('KoraviNative', (text) => received.push(text));
+  controller.setNavigationDelegate({
+    onNavigationRequest: (url) => (isAllowedNavigation(url, SITE) ? 'navigate' : 'prevent'),
+    onPageFinished: (url) => finished.push(url),
+    onWebResourceError: (error) => errors.push(error),
+  });
+  controller.loadRequest(SITE + '/m');
+  controller.setOnShowFileSelector((params) => {
+    asked.push(params);
+    return options.chooser ? options.chooser(params) : Promise.resolve([]);
+  });
+  controller.attach((command) => core.apply(command));
+  const view = new RecordingView();
+  return { time, core, controller, view, finished, errors, received, asked };
+}
+
+const envelope = (body: object) => JSON.stringify({ s: SECRET, ...body });
+const fileRequest = (id: number, multiple = false) =>
+  envelope({ f: { id, accept: 'image/*', multiple, capture: false } });
+
+/** The files a result script hands to the page hook (null for a cancelled choice). */
+function handedFiles(script: string): unknown {
+  const match = new RegExp(
+    `\\[${JSON.stringify(FILE_RESULT_HOOK)}\\];.*hook\\((\\d+),(.*)\\);\\}\\)\\(\\);$`,
+  ).exec(script);
+  if (!match) throw new Error(`not a file result script: ${script}`);
+  return { id: Number(match[1]), files: JSON.parse(match[2]!) };
+}
+
+describe('commands', () => {
+  test('the start-up commands set up the view before it shows', () => {
+    const { core } = setup();
+    const state = core.getState();
+    expect(state).toMatchObject({
+      javaScriptEnabled: true,
+      backgroundColor: '#052a2b',
+      initialUrl: SITE + '/m',
+    });
+    expect(state.pageScript).toContain('"KoraviNative"');
+    expect(state.pageScript).toContain(SECRET);
+  });
+
+  test('without a secret no page script is made and no message counts', () => {
+    const { core, received } = setup({ secret: null });
+    expect(core.getState().pageScript).toBe('');
+    core.message(JSON.stringify({ s: '', t: 'x' }), SITE);
+    expect(received).toEqual([]);
+  });
+
+  test('a channel whose name is no script identifier is not set up', () => {
+    const { core, controller, received } = setup();
+    const before = core.getState().pageScript;
+    controller.addScriptChannel('not a name', (text) => received.push(`other ${text}`));
+    expect(core.getState().pageScript).toBe(before);
+    core.message(envelope({ t: 'x' }), SITE);
+    expect(received).toEqual(['x']);
+  });
+
+  test('a load before the view shows replaces the first URL; once shown, every load navigates', () => {
+    const { core, controller, view } = setup();
+    controller.loadRequest(SITE + '/m/other');
+    expect(core.getState().initialUrl).toBe(SITE + '/m/other');
+    core.setView(view);
+    controller.loadRequest(SITE + '/m');
+    controller.loadRequest(SITE + '/m'); // a retry of the same URL loads it again
+    expect(view.calls).toEqual([`load ${SITE}/m`, `load ${SITE}/m`]);
+    expect(core.getState().initialUrl).toBe(SITE + '/m/other');
+  });
+
+  test('scripts run in the view and resolve; before the view shows they reject', async () => {
+    const { core, controller, view } = setup();
+    await expect(controller.runJavaScript('early()')).rejects.toThrow();
+    core.setView(view);
+    await expect(controller.runJavaScript('window.koravi && 1')).resolves.toBeUndefined();
+    expect(view.scripts).toEqual(['window.koravi && 1']);
+  });
+});
+
+describe('navigation', () => {
+  test.each([
+    [`${SITE}/m/home`, undefined, true],
+    ['HTTPS://ATT.EXAMPLE.COM:443/x', undefined, true],
+    ['https://evil.example/', undefined, false],
+    ['http://att.example.com/m', undefined, false],
+    ['tel:+123', undefined, false],
+    ['intent://scan/#Intent;scheme=zxing;end', undefined, false],
+    ['mailto:a@b.c', true, false],
+    ['https://maps.example/embed', false, true], // a sub-frame's own navigation
+    ['tel:+123', false, true],
+  ])('%s (top frame %s): allowed %s', (url, isTopFrame, allowed) => {
+    const { core } = setup();
+    expect(core.shouldStartLoad(url, isTopFrame)).toBe(allowed);
+  });
+
+  test('a refused page that loaded anyway is stopped and the entry page loads, once', () => {
+    const { core, view } = setup();
+    core.setView(view);
+    core.navigationStateChanged(`${SITE}/m/home`);
+    core.navigationStateChanged('https://evil.example/phish');
+    core.navigationStateChanged('https://evil.example/phish'); // its finish event
+    expect(view.calls).toEqual(['stop', `load ${SITE}${ENTRY_PATH}`]);
+    core.navigationStateChanged(`${SITE}/m`);
+    core.navigationStateChanged('https://evil.example/phish');
+    expect(view.calls).toEqual(['stop', `load ${SITE}/m`, 'stop', `load ${SITE}/m`]);
+  });
+
+  test('allowed pages change nothing', () => {
+    const { core, view } = setup();
+    core.setView(view);
+    core.navigationStateChanged(`${SITE}/m`);
+    core.navigationStateChanged(`${SITE}/m/reports#top`);
+    expect(view.calls).toEqual([]);
+  });
+});
+
+describe('page finished and load errors', () => {
+  test('a finished page is reported once the error window has passed', async () => {
+    const { core, time, finished, errors } = setup();
+    core.loadFinished(`${SITE}/m`);
+    await time.advance(FINISH_SETTLE_MS - 1);
+    expect(finished).toEqual([]);
+    await time.advance(1);
+    expect(finished).toEqual([`${SITE}/m`]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a failed load reports the error and not the finish that came before it', async () => {
+    const { core, time, finished, errors } = setup();
+    core.loadFinished(`${SITE}/m/a`); // an earlier page, finished for real
+    core.loadFinished(`${SITE}/m`);
+    core.loadFailed(`${SITE}/m`, 'net::ERR_INTERNET_DISCONNECTED', -2);
+    await time.advance(1000);
+    expect(errors).toEqual([
+      { description: 'net::ERR_INTERNET_DISCONNECTED', isForMainFrame: true },
+    ]);
+    expect(finished).toEqual([`${SITE}/m/a`]);
+  });
+
+  test('an error without words still counts as a failure', () => {
+    const { core, errors } = setup();
+    core.loadFailed(`${SITE}/m`, '', -6);
+    core.loadFailed(`${SITE}/m`, undefined, undefined);
+    expect(errors.map((e) => [e.description !== '', e.isForMainFrame])).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+  });
+});
+
+describe('messages', () => {
+  test('only enveloped messages from the site reach the channel, in order', () => {
+    const { core, received } = setup();
+    core.message(envelope({ t: '{"id":1}' }), SITE);
+    core.message(envelope({ t: '{"id":2}' }), 'https://ads.example');
+    core.message('{"id":3}', SITE);
+    core.message(JSON.stringify({ s: 'f'.repeat(64), t: '{"id":4}' }), SITE);
+    core.message(envelope({ t: '{"id":5}' }), `${SITE}/m/home`);
+    expect(received).toEqual(['{"id":1}', '{"id":5}']);
+  });
+});
+
+describe('file inputs', () => {
+  const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+  test('the chosen photo goes back to the input that asked, as base64', async () => {
+    const uri = 'file:///data/cache/ImagePicker/a%20b.jpg';
+    const { core, view, asked } = setup({ chooser: async () => [uri], files: { [uri]: photo } });
+    core.setView(view);
+    core.message(fileRequest(4), SITE);
+    await flushAsync();
+    expect(asked).toEqual([{ acceptTypes: ['image/*'], multiple: false, capture: false }]);
+    expect(view.scripts.map(handedFiles)).toEqual([
+      {
+        id: 4,
+        files: [
+          { name: 'a b.jpg', type: 'image/jpeg', data: Buffer.from(photo).toString('base64') },
+        ],
+      },
+    ]);
+  });
+
+  test.each([
+    ['a single input gets the first of several', false, 1],
+    ['a multiple input gets them all', true, 2],
+  ])('%s', async (_, multiple, count) => {
+    const files = { 'file:///c/1.png': photo, 'file:///c/2.png': photo };
+    const { core, view } = setup({ chooser: async () => Object.keys(files), files });
+    core.setView(view);
+    core.message(fileRequest(1, multiple), SITE);
+    await flushAsync();
+    const [handed] = view.scripts.map(handedFiles) as { files: unknown[] }[];
+    expect(handed!.files).toHaveLength(count);
+  });
+
+  test.each([
+    ['nothing was chosen', async () => [], {}],
+    ['the chooser failed', async () => Promise.reject(new Error('denied')), {}],
+    [
+      'the file cannot be read',
+      async () => ['file:///gone.jpg'],
+      { 'file:///gone.jpg': new Error('ENOENT') },
+    ],
+  ])('the input hears of a cancel when %s', async (_, chooser, files) => {
+    const { core, view } = setup({ chooser, files });
+    core.setView(view);
+    core.message(fileRequest(2), SITE);
+    await flushAsync();
+    expect(view.scripts.map(handedFiles)).toEqual([{ id: 2, files: null }]);
+  });
+
+  test('requests without the secret or from elsewhere never reach the chooser', async () => {
+    const { core, view, asked } = setup({ chooser: async () => ['file:///x.jpg'] });
+    core.setView(view);
+    core.message(
+      JSON.stringify({ f: { id: 1, accept: '', multiple: false, capture: false } }),
+      SITE,
+    );
+    core.message(fileRequest(1), 'https://evil.example');
+    await flushAsync();
+    expect(asked).toEqual([]);
+    expect(view.scripts).toEqual([]);
+  });
+
+  test('other messages go on while the chooser is open', async () => {
+    const choice = deferred<string[]>();
+    const { core, view, received } = setup({
+      chooser: () => choice.promise,
+      files: { 'file:///p.jpg': photo },
+    });
+    core.setView(view);
+    core.message(fileRequest(9), SITE);
+    core.message(envelope({ t: 'later' }), SITE);
+    await flushAsync();
+    expect(received).toEqual(['later']);
+    expect(view.scripts).toEqual([]);
+    choice.resolve(['file:///p.jpg']);
+    await flushAsync();
+    expect(view.scripts.map(handedFiles)).toMatchObject([{ id: 9 }]);
+  });
+});

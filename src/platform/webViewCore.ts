@@ -1,0 +1,241 @@
+// The Android web view host's behaviour, apart from React: it applies the shell's queued commands
+// and turns react-native-webview's events into the shell's navigation policy, page-finished and
+// load-error reports, script channel messages and file selector requests.
+import { type Origin, parseOrigin } from '../shell/navigation';
+import type { FileSelectorParams, NavigationDelegate, TimerHandle, Timers } from './ports';
+import { acceptMessage, type FileRequest } from './webViewMessages';
+import {
+  argbToCss,
+  bootstrapScript,
+  bytesToBase64,
+  fileNameFromUri,
+  fileResultScript,
+  isChannelName,
+  mimeTypeForName,
+  type PageFile,
+  serializeOrigin,
+} from './webViewScripts';
+import type { QueuedCommand } from './webViewQueue';
+
+/** The native web view once it is showing: each call goes straight to the platform. */
+export interface NativeWebView {
+  /** A plain GET of the URL; always navigates, even to the URL already shown. */
+  loadUrl(url: string): void;
+  stopLoading(): void;
+  injectJavaScript(script: string): void;
+}
+
+/** What the host renders. */
+export interface WebViewHostState {
+  javaScriptEnabled: boolean;
+  /** CSS colour, or null for the platform's. */
+  backgroundColor: string | null;
+  /** The first URL to show; null until the shell loads one. Never changes once the view shows. */
+  initialUrl: string | null;
+  /** The page script for every main-frame page; '' for none. */
+  pageScript: string;
+}
+
+export interface WebViewCoreOptions {
+  siteOrigin: string;
+  /** The per-run secret of the page script; null when none could be made (nothing then counts). */
+  secret: string | null;
+  timers: Timers;
+  /** The bytes of a chosen file. */
+  readFile(uri: string): Promise<Uint8Array>;
+}
+
+/** The page the view goes back to when it reached a page the policy refuses. */
+export const ENTRY_PATH = '/m';
+
+/**
+ * On Android a failed load first reports "finished" for the failing URL, then the error. A
+ * finish is passed on only when no error for its URL follows within this time.
+ */
+export const FINISH_SETTLE_MS = 50;
+
+type FileHandler = (params: FileSelectorParams) => Promise<string[]>;
+
+export class WebViewCore {
+  private state: WebViewHostState = {
+    javaScriptEnabled: false,
+    backgroundColor: null,
+    initialUrl: null,
+    pageScript: '',
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly site: Origin | null;
+  private readonly siteText: string;
+  private readonly entryUrl: string;
+  private view: NativeWebView | null = null;
+  private delegate: NavigationDelegate | null = null;
+  private channel: { name: string; onMessage: (text: string) => void } | null = null;
+  private fileHandler: FileHandler | null = null;
+  private pendingFinishes: { url: string; timer: TimerHandle }[] = [];
+  private recoveringFrom: string | null = null;
+
+  constructor(private readonly options: WebViewCoreOptions) {
+    this.site = parseOrigin(options.siteOrigin);
+    this.siteText = this.site === null ? '' : serializeOrigin(this.site);
+    this.entryUrl = options.siteOrigin.replace(/\/+$/, '') + ENTRY_PATH;
+    this.updatePageScript();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getState = (): WebViewHostState => this.state;
+
+  private setState(patch: Partial<WebViewHostState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The native view appeared (or went). */
+  setView(view: NativeWebView | null): void {
+    this.view = view;
+  }
+
+  apply(command: QueuedCommand): void {
+    switch (command.kind) {
+      case 'javascript':
+        this.setState({ javaScriptEnabled: command.enabled });
+        return;
+      case 'background':
+        this.setState({ backgroundColor: argbToCss(command.argb) });
+        return;
+      case 'channel':
+        // The page script defines the channel as a global, so its name must be one.
+        if (!isChannelName(command.name)) return;
+        this.channel = { name: command.name, onMessage: command.onMessage };
+        this.updatePageScript();
+        return;
+      case 'delegate':
+        this.delegate = command.delegate;
+        return;
+      case 'load':
+        if (this.view !== null) this.view.loadUrl(command.url);
+        else this.setState({ initialUrl: command.url });
+        return;
+      case 'script':
+        if (this.view === null) {
+          command.done(new Error('the web view is not showing yet'));
+          return;
+        }
+        this.view.injectJavaScript(command.script);
+        // The platform reports nothing back; the script was handed over.
+        command.done();
+        return;
+      case 'fileSelector':
+        this.fileHandler = command.handler;
+        return;
+    }
+  }
+
+  private updatePageScript(): void {
+    const { secret } = this.options;
+    const pageScript =
+      secret === null || this.site === null
+        ? ''
+        : bootstrapScript({
+            channelName: this.channel?.name ?? null,
+            secret,
+            siteOrigin: this.siteText,
+          });
+    if (pageScript !== this.state.pageScript) this.setState({ pageScript });
+  }
+
+  // --- navigation ---------------------------------------------------------------------------
+
+  /** The web view asks before a navigation; the policy is for the main frame only. */
+  shouldStartLoad(url: string, isTopFrame: boolean | undefined): boolean {
+    if (isTopFrame === false) return true;
+    return this.allows(url);
+  }
+
+  private allows(url: string): boolean {
+    const delegate = this.delegate;
+    if (delegate === null) return false;
+    try {
+      return delegate.onNavigationRequest(url) === 'navigate';
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The main frame moved to a URL. The library lets a navigation through when its question
+   * was not answered in time, so a page the policy refuses is stopped here and the view goes
+   * back to the entry page.
+   */
+  navigationStateChanged(url: string): void {
+    if (url === '' || this.allows(url)) {
+      this.recoveringFrom = null;
+      return;
+    }
+    if (this.recoveringFrom === url || this.view === null) return;
+    this.recoveringFrom = url;
+    this.view.stopLoading();
+    this.view.loadUrl(this.entryUrl);
+  }
+
+  /** The main frame finished a page: also reported, just before the error, for a failed load. */
+  loadFinished(url: string): void {
+    const timer = this.options.timers.setTimeout(() => {
+      this.pendingFinishes = this.pendingFinishes.filter((pending) => pending.timer !== timer);
+      this.delegate?.onPageFinished(url);
+    }, FINISH_SETTLE_MS);
+    this.pendingFinishes.push({ url, timer });
+  }
+
+  /** A main-frame load failed (the library reports no other kind here). */
+  loadFailed(url: string, description: string | undefined, code: number | undefined): void {
+    this.pendingFinishes = this.pendingFinishes.filter((pending) => {
+      if (pending.url !== url) return true;
+      this.options.timers.clearTimeout(pending.timer);
+      return false;
+    });
+    const text =
+      typeof description === 'string' && description !== ''
+        ? description
+        : `load failed (${code ?? 'unknown'})`;
+    this.delegate?.onWebResourceError({ description: text, isForMainFrame: true });
+  }
+
+  // --- messages and files -------------------------------------------------------------------
+
+  message(data: unknown, senderUrl: unknown): void {
+    const { secret } = this.options;
+    if (secret === null || this.site === null) return;
+    const accepted = acceptMessage(data, senderUrl, secret, this.site);
+    if (accepted === null) return;
+    if (accepted.kind === 'channel') this.channel?.onMessage(accepted.text);
+    else void this.serveFileRequest(accepted.request);
+  }
+
+  private async serveFileRequest(request: FileRequest): Promise<void> {
+    let files: PageFile[] | null = null;
+    try {
+      const handler = this.fileHandler;
+      if (handler !== null) {
+        const uris = (await handler(request.params)).filter((uri) => typeof uri === 'string');
+        const chosen = request.params.multiple ? uris : uris.slice(0, 1);
+        if (chosen.length > 0) files = await Promise.all(chosen.map((uri) => this.pageFile(uri)));
+      }
+    } catch {
+      // Whatever failed, the input stays as it was, as after a cancelled chooser.
+      files = null;
+    }
+    this.view?.injectJavaScript(fileResultScript(this.siteText, request.id, files));
+  }
+
+  private async pageFile(uri: string): Promise<PageFile> {
+    const bytes = await this.options.readFile(uri);
+    const name = fileNameFromUri(uri);
+    return { name, type: mimeTypeForName(name), data: bytesToBase64(bytes) };
+  }
+}

@@ -1,0 +1,66 @@
+// Which web view messages count. react-native-webview gives every frame its postMessage object
+// and reports only the sender's origin, so the page script wraps each message in an envelope that
+// carries the per-run secret; a message counts only with that secret and from the site's origin.
+import { type Origin, parseOrigin, sameOrigin } from '../shell/navigation';
+import type { FileSelectorParams } from './ports';
+
+/** A file input of the site's page asked for files; `id` names the input in the page. */
+export interface FileRequest {
+  id: number;
+  params: FileSelectorParams;
+}
+
+export type AcceptedMessage =
+  { kind: 'channel'; text: string } | { kind: 'file'; request: FileRequest };
+
+/**
+ * The message the site's main frame sent, or null when it does not count: not an envelope, the
+ * wrong secret, or a sender outside the site's origin (another site, an opaque origin, no URL).
+ */
+export function acceptMessage(
+  data: unknown,
+  senderUrl: unknown,
+  secret: string,
+  site: Origin,
+): AcceptedMessage | null {
+  if (secret === '' || typeof data !== 'string' || typeof senderUrl !== 'string') return null;
+  const sender = parseOrigin(senderUrl);
+  if (sender === null || !sameOrigin(sender, site)) return null;
+
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isRecord(envelope) || envelope.s !== secret) return null;
+
+  const hasText = 't' in envelope;
+  const hasFile = 'f' in envelope;
+  if (hasText === hasFile) return null;
+  if (hasText) return typeof envelope.t === 'string' ? { kind: 'channel', text: envelope.t } : null;
+  const request = readFileRequest(envelope.f);
+  return request === null ? null : { kind: 'file', request };
+}
+
+function readFileRequest(value: unknown): FileRequest | null {
+  if (!isRecord(value)) return null;
+  const { id, accept, multiple, capture } = value;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
+  if (typeof accept !== 'string' || typeof multiple !== 'boolean' || typeof capture !== 'boolean') {
+    return null;
+  }
+  return { id, params: { acceptTypes: splitAccept(accept), multiple, capture } };
+}
+
+/** The accept attribute as the platform's file chooser lists it: one entry per comma. */
+export function splitAccept(accept: string): string[] {
+  return accept
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,345 @@
+// The page script in a real browser: Chromium stands in for Android's web view. Every frame gets
+// a ReactNativeWebView object (as the library's message listener gives every frame one), whose
+// messages reach the core with the sending frame's origin; the page script runs in the main
+// frame only, as on Android.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+import { isAllowedNavigation } from '../shell/navigation';
+import type { FileSelectorParams } from './ports';
+import { type NativeWebView, WebViewCore } from './webViewCore';
+import { QueuedWebView } from './webViewQueue';
+
+jest.setTimeout(60_000);
+
+const SECRET = '5e'.repeat(32);
+const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 200, 201]);
+
+let browser: Browser;
+let siteServer: http.Server;
+let otherServer: http.Server;
+let SITE: string;
+let OTHER: string;
+
+const sitePage = () => `<!doctype html><meta charset="utf-8"><body>
+<input type="file" id="photo" accept="image/*, .pdf" capture>
+<label for="photo" id="label">Photo</label>
+<input type="file" id="many" multiple>
+<input type="file" id="refused">
+<button id="open">open</button>
+<button id="picker">picker</button>
+<iframe id="same" src="/frame"></iframe>
+<iframe id="other" src="${OTHER}/frame"></iframe>
+<script>
+  window.events = [];
+  ['photo', 'many', 'refused'].forEach(function (id) {
+    ['input', 'change', 'cancel'].forEach(function (type) {
+      document.getElementById(id).addEventListener(type, function (e) {
+        window.events.push(id + ':' + type + (e.bubbles ? '' : ':no-bubble'));
+      });
+    });
+  });
+  document.getElementById('open').onclick = function () { document.getElementById('photo').click(); };
+  document.getElementById('picker').onclick = function () { document.getElementById('many').showPicker(); };
+  document.getElementById('refused').addEventListener('click', function (e) { e.preventDefault(); });
+  if (location.hash === '#unprompted') document.getElementById('photo').click();
+</script>`;
+
+const framePage = '<!doctype html><body><input type="file" id="inner"></body>';
+
+function serve(html: (path: string) => string): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(html(request.url ?? '/'));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+const originOf = (server: http.Server) =>
+  `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+beforeAll(async () => {
+  siteServer = await serve((path) => (path.startsWith('/frame') ? framePage : sitePage()));
+  otherServer = await serve((path) => (path.startsWith('/frame') ? framePage : sitePage()));
+  SITE = originOf(siteServer);
+  OTHER = originOf(otherServer);
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => siteServer?.close(resolve));
+  await new Promise((resolve) => otherServer?.close(resolve));
+});
+
+interface Opened {
+  page: Page;
+  core: WebViewCore;
+  received: string[];
+  asked: FileSelectorParams[];
+  nativeChoosers: number;
+  settled(): Promise<void>;
+}
+
+async function open(
+  path = '/m',
+  chooser: (params: FileSelectorParams) => string[] = () => [],
+): Promise<Opened> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const received: string[] = [];
+  const asked: FileSelectorParams[] = [];
+  const running: Promise<unknown>[] = [];
+  const controller = new QueuedWebView();
+  const core = new WebViewCore({
+    siteOrigin: SITE,
+    secret: SECRET,
+    timers: {
+      setTimeout: (f, ms) => setTimeout(f, ms) as never,
+      clearTimeout: (h) => clearTimeout(h as never),
+    },
+    readFile: async (uri) =>
+      uri.endsWith('.missing') ? Promise.reject(new Error('gone')) : new Uint8Array(PHOTO),
+  });
+  controller.setJavaScriptEnabled(true);
+  controller.addScriptChannel('KoraviNative', (text) => received.push(text));
+  controller.setNavigationDelegate({
+    onNavigationRequest: (url) => (isAllowedNavigation(url, SITE) ? 'navigate' : 'prevent'),
+    onPageFinished: () => {},
+    onWebResourceError: () => {},
+  });
+  controller.setOnShowFileSelector(async (params) => {
+    asked.push(params);
+    return chooser(params);
+  });
+  controller.attach((command) => core.apply(command));
+  const view: NativeWebView = {
+    loadUrl: (url) => void page.goto(url),
+    stopLoading: () => {},
+    injectJavaScript: (script) => {
+      running.push(page.evaluate(script).catch(() => undefined));
+    },
+  };
+  core.setView(view);
+
+  // A stand-in for the library's message object in every frame; its queue is read from Node,
+  // tagged with the frame's origin, as the platform tags each message.
+  await page.addInitScript(`(function () {
+    var queue = [];
+    window.ReactNativeWebView = { postMessage: function (data) { queue.push(String(data)); } };
+    Object.defineProperty(window, '__nativeDrain', {
+      value: function () { return queue.splice(0, queue.length); }
+    });
+  })();`);
+  await page.addInitScript(`if (window === window.top) {${core.getState().pageScript}}`);
+  const opened: Opened = {
+    page,
+    core,
+    received,
+    asked,
+    nativeChoosers: 0,
+    settled: async () => {
+      for (let round = 0; round < 4; round++) {
+        await page.evaluate('new Promise(function (resolve) { setTimeout(resolve, 20); })');
+        for (const frame of page.frames()) {
+          const posted = (await frame
+            .evaluate('window.__nativeDrain ? window.__nativeDrain() : []')
+            .catch(() => [])) as string[];
+          for (const data of posted) core.message(data, new URL(frame.url()).origin);
+        }
+        await Promise.all(running);
+      }
+    },
+  };
+  page.on('filechooser', () => {
+    opened.nativeChoosers++;
+  });
+  await page.goto(SITE + path);
+  await page.waitForLoadState('load');
+  return opened;
+}
+
+const events = (page: Page) =>
+  page.evaluate(() => (window as unknown as { events: string[] }).events);
+
+describe('the script channel', () => {
+  test('a site page posts on KoraviNative and the text arrives as it was sent', async () => {
+    const { page, received, settled } = await open();
+    await page.evaluate(() => {
+      const channel = (window as unknown as { KoraviNative: { postMessage(t: unknown): void } })
+        .KoraviNative;
+      channel.postMessage('{"id":1,"type":"push-status","note":"\\u0627 \\"q\\""}');
+      channel.postMessage('second');
+    });
+    await settled();
+    expect(received).toEqual(['{"id":1,"type":"push-status","note":"\\u0627 \\"q\\""}', 'second']);
+  });
+
+  test('the page cannot replace the channel or find the secret', async () => {
+    const { page, received, settled } = await open();
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & {
+        KoraviNative: { postMessage(t: string): void };
+        ReactNativeWebView: { postMessage(t: string): void };
+      };
+      const leaks: string[] = [];
+      const descriptor = Object.getOwnPropertyDescriptor(window, 'KoraviNative')!;
+      const original = w.KoraviNative;
+      w.KoraviNative = { postMessage: () => leaks.push('replaced') };
+      const deleted = Reflect.deleteProperty(window, 'KoraviNative');
+      // Hooks a page script could set after start: none of them sees an envelope.
+      const realStringify = JSON.stringify;
+      JSON.stringify = ((value: unknown) => {
+        leaks.push(realStringify(value));
+        return realStringify(value);
+      }) as typeof JSON.stringify;
+      w.ReactNativeWebView.postMessage = (data: string) => leaks.push(data);
+      w.KoraviNative.postMessage('after hooks');
+      JSON.stringify = realStringify;
+      return {
+        writable: descriptor.writable,
+        configurable: descriptor.configurable,
+        same: w.KoraviNative === original,
+        deleted,
+        frozen: Object.isFrozen(w.KoraviNative),
+        source: w.KoraviNative.postMessage.toString(),
+        leaks,
+      };
+    });
+    await settled();
+    expect(seen).toMatchObject({
+      writable: false,
+      configurable: false,
+      same: true,
+      deleted: false,
+      frozen: true,
+    });
+    expect(seen.source).not.toContain(SECRET);
+    expect(seen.leaks.join('\n')).not.toContain(SECRET);
+    expect(received).toEqual(['after hooks']);
+  });
+
+  test('a page of another origin gets no channel, and frames cannot post for the site', async () => {
+    const foreign = await open();
+    await foreign.page.goto(OTHER + '/m');
+    expect(
+      await foreign.page.evaluate(
+        () => typeof (window as unknown as Record<string, unknown>).KoraviNative,
+      ),
+    ).toBe('undefined');
+
+    const { page, received, settled } = await open();
+    const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+    expect(frames).toHaveLength(2);
+    for (const frame of frames) {
+      expect(
+        await frame.evaluate(
+          () => typeof (window as unknown as Record<string, unknown>).KoraviNative,
+        ),
+      ).toBe('undefined');
+    }
+    // Even a frame that somehow held the secret is refused for its origin.
+    const other = frames.find((frame) => frame.url().startsWith(OTHER))!;
+    await other.evaluate(
+      (secret) =>
+        (
+          window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }
+        ).ReactNativeWebView.postMessage(JSON.stringify({ s: secret, t: 'forged' })),
+      SECRET,
+    );
+    await settled();
+    expect(received).toEqual([]);
+  });
+});
+
+describe('file inputs', () => {
+  test('a tap on the label asks the app, and the photo arrives as a File with input and change', async () => {
+    const opened = await open('/m', () => ['file:///data/cache/ImagePicker/my%20shot.jpg']);
+    await opened.page.click('#label');
+    await opened.settled();
+    expect(opened.asked).toEqual([
+      { acceptTypes: ['image/*', '.pdf'], multiple: false, capture: true },
+    ]);
+    expect(opened.nativeChoosers).toBe(0);
+    // A plain function: the test file's async helpers do not exist in the page.
+    const file = await opened.page.evaluate(() => {
+      const input = document.getElementById('photo') as HTMLInputElement;
+      const chosen = input.files![0]!;
+      return chosen.arrayBuffer().then((buffer) => ({
+        count: input.files!.length,
+        isFile: chosen instanceof File,
+        name: chosen.name,
+        type: chosen.type,
+        bytes: Array.from(new Uint8Array(buffer)),
+      }));
+    });
+    expect(file).toEqual({
+      count: 1,
+      isFile: true,
+      name: 'my shot.jpg',
+      type: 'image/jpeg',
+      bytes: Array.from(PHOTO),
+    });
+    expect(await events(opened.page)).toEqual(['photo:input', 'photo:change']);
+  });
+
+  test('a cancelled choice fires cancel and keeps what the input held', async () => {
+    let answer = ['file:///c/first.png'];
+    const opened = await open('/m', () => answer);
+    await opened.page.click('#open'); // the page's own button calls input.click()
+    await opened.settled();
+    answer = [];
+    await opened.page.click('#photo');
+    await opened.settled();
+    expect(opened.asked).toHaveLength(2);
+    expect(await events(opened.page)).toEqual(['photo:input', 'photo:change', 'photo:cancel']);
+    expect(
+      await opened.page.evaluate(
+        () => (document.getElementById('photo') as HTMLInputElement).files![0]!.name,
+      ),
+    ).toBe('first.png');
+  });
+
+  test('showPicker on a multiple input asks the app and takes every file', async () => {
+    const opened = await open('/m', () => ['file:///c/a.webp', 'file:///c/b.heic']);
+    await opened.page.click('#picker');
+    await opened.settled();
+    expect(opened.asked).toEqual([{ acceptTypes: [], multiple: true, capture: false }]);
+    const names = await opened.page.evaluate(() =>
+      Array.from((document.getElementById('many') as HTMLInputElement).files!).map(
+        (f) => `${f.name} ${f.type}`,
+      ),
+    );
+    expect(names).toEqual(['a.webp image/webp', 'b.heic image/heic']);
+    expect(await events(opened.page)).toEqual(['many:input', 'many:change']);
+  });
+
+  test('an unreadable file ends like a cancel', async () => {
+    const opened = await open('/m', () => ['file:///c/photo.missing']);
+    await opened.page.click('#photo');
+    await opened.settled();
+    expect(await events(opened.page)).toEqual(['photo:cancel']);
+  });
+
+  test('nothing is asked when the page cancels the click, without a gesture, or in a sub-frame', async () => {
+    const opened = await open('/m#unprompted', () => ['file:///c/x.jpg']);
+    await opened.page.click('#refused');
+    for (const frame of opened.page.frames()) {
+      if (frame !== opened.page.mainFrame() && frame.url().startsWith(SITE))
+        await frame.click('#inner');
+    }
+    await opened.settled();
+    expect(opened.asked).toEqual([]);
+    expect(opened.nativeChoosers).toBe(0);
+    expect(await events(opened.page)).toEqual([]);
+  });
+
+  test('running the page script again on the same page changes nothing', async () => {
+    const opened = await open('/m', () => ['file:///c/x.jpg']);
+    await opened.page.evaluate(opened.core.getState().pageScript);
+    await opened.page.click('#photo');
+    await opened.settled();
+    expect(opened.asked).toHaveLength(1);
+    expect(await events(opened.page)).toEqual(['photo:input', 'photo:change']);
+  });
+});

@@ -1,0 +1,126 @@
+import * as fc from 'fast-check';
+import vm from 'node:vm';
+
+import { parseOrigin } from '../shell/navigation';
+import {
+  argbToCss,
+  bootstrapScript,
+  bytesToBase64,
+  FILE_RESULT_HOOK,
+  fileNameFromUri,
+  fileResultScript,
+  mimeTypeForName,
+  serializeOrigin,
+} from './webViewScripts';
+
+describe('argbToCss', () => {
+  test.each([
+    [0xff052a2b, '#052a2b'],
+    [0xffffffff, '#ffffff'],
+    [0xff000000, '#000000'],
+    [0x80ff0000, 'rgba(255, 0, 0, 0.502)'],
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+    [-16438741, '#052a2b'], // the same colour as a signed 32-bit integer
+  ])('%s', (argb, css) => {
+    expect(argbToCss(argb)).toBe(css);
+  });
+});
+
+describe('serializeOrigin', () => {
+  test.each([
+    ['HTTPS://Att.Example.com:443/m', 'https://att.example.com'],
+    ['http://127.0.0.1:8090', 'http://127.0.0.1:8090'],
+    ['http://[::1]:80/', 'http://[::1]'],
+  ])('%s as location.origin writes it', (url, origin) => {
+    expect(serializeOrigin(parseOrigin(url)!)).toBe(origin);
+  });
+});
+
+describe('bytesToBase64', () => {
+  test('matches the standard encoding for any bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      }),
+    );
+  });
+
+  test('encodes a photo-sized buffer in one piece', () => {
+    const bytes = new Uint8Array(100_003).map((_, i) => (i * 31) % 256);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('chosen file names and types', () => {
+  test.each([
+    ['file:///data/user/0/app/cache/ImagePicker/1b2c.jpg', '1b2c.jpg', 'image/jpeg'],
+    ['file:///cache/my%20photo.JPEG', 'my photo.JPEG', 'image/jpeg'],
+    ['file:///cache/shot.png?x=1#y', 'shot.png', 'image/png'],
+    ['file:///cache/bad%zz.webp', 'bad%zz.webp', 'image/webp'],
+    ['file:///cache/scan.heic', 'scan.heic', 'image/heic'],
+    ['file:///cache/notes', 'notes', 'application/octet-stream'],
+    ['file:///cache/', 'photo', 'application/octet-stream'],
+  ])('%s', (uri, name, type) => {
+    expect(fileNameFromUri(uri)).toBe(name);
+    expect(mimeTypeForName(fileNameFromUri(uri))).toBe(type);
+  });
+});
+
+describe('bootstrapScript', () => {
+  const secret = 'c'.repeat(64);
+
+  test.each(['Koravi Native', '1abc', 'a-b', 'x;alert(1)', ''])(
+    'refuses the channel name %j',
+    (name) => {
+      expect(() =>
+        bootstrapScript({ channelName: name, secret, siteOrigin: 'https://a.b' }),
+      ).toThrow();
+    },
+  );
+
+  test.each(['', 'short', 'g'.repeat(64), `${'a'.repeat(63)}"`])('refuses the secret %j', (bad) => {
+    expect(() =>
+      bootstrapScript({ channelName: 'KoraviNative', secret: bad, siteOrigin: 'https://a.b' }),
+    ).toThrow();
+  });
+
+  // The page side runs in a browser (webViewPage.test.ts); here only what a foreign page sees.
+  test('defines nothing on a page of another origin', () => {
+    const window: Record<string, unknown> = {
+      location: { origin: 'https://evil.example' },
+      ReactNativeWebView: { postMessage: () => {} },
+    };
+    const script = bootstrapScript({
+      channelName: 'KoraviNative',
+      secret,
+      siteOrigin: 'https://att.example.com',
+    });
+    vm.runInNewContext(script, { window, Object, JSON, Reflect });
+    expect(Object.keys(window)).toEqual(['location', 'ReactNativeWebView']);
+    expect(Object.getOwnPropertyNames(window)).not.toContain(FILE_RESULT_HOOK);
+  });
+});
+
+describe('fileResultScript', () => {
+  function run(origin: string, files: Parameters<typeof fileResultScript>[2]) {
+    const calls: unknown[][] = [];
+    const window = {
+      location: { origin },
+      [FILE_RESULT_HOOK]: (...args: unknown[]) => calls.push(args),
+    };
+    vm.runInNewContext(fileResultScript('https://att.example.com', 7, files), { window });
+    return calls;
+  }
+
+  test('hands the files to the page hook on a site page', () => {
+    const files = [{ name: 'a "b".jpg', type: 'image/jpeg', data: 'AAEC' }];
+    expect(run('https://att.example.com', files)).toEqual([[7, files]]);
+    expect(run('https://att.example.com', null)).toEqual([[7, null]]);
+  });
+
+  test('does nothing once the main frame shows another origin', () => {
+    expect(run('https://evil.example', [{ name: 'x.jpg', type: 'image/jpeg', data: '' }])).toEqual(
+      [],
+    );
+  });
+});

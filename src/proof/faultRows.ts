@@ -1,8 +1,8 @@
-// Faults: every request the app makes (punch, selfie resend, device-token register and switch,
-// logout) against a loopback server that refuses, stays silent, answers late, stalls, drops the
-// connection, or answers with HTML, nothing, non-JSON, bytes its charset forbids, 20 MB or JSON
-// nested 10,000 deep. The real fetch adapter carries the requests; the time limits run on the
-// fake clock, so a row never waits for 20 s of real time.
+// Test support: the fault rows of src/proof/faults.*.test.ts and the requests they hit (punch,
+// selfie resend, device-token register and switch, logout). A loopback server refuses, stays
+// silent, answers late, stalls, drops the connection, or answers with HTML, nothing, non-JSON,
+// bytes its charset forbids, 20 MB or JSON nested 10,000 deep. The real fetch adapter carries the
+// requests; the time limits run on the fake clock, so a row never waits 20 s of real time.
 import { writeJson } from '../bridge/json';
 import { fetchHttp } from '../platform/fetchHttp';
 import type { Json, JsonMap } from '../platform/ports';
@@ -16,9 +16,6 @@ import {
   type Behaviour,
   type SeenRequest,
 } from './faultServer';
-import { trapUnhandledRejections } from './traps';
-
-const unhandled = trapUnhandledRejections();
 
 /** Session and device token alike: it must never show in a log line or a report. */
 const CANARY = 'CANARY-7f3a9c';
@@ -41,7 +38,7 @@ const huge = (request: SeenRequest) =>
   Buffer.from(`{"push_enabled":${request.method === 'PATCH'},"pad":"${PAD}"}`);
 const DEEP = '['.repeat(10_000) + ']'.repeat(10_000);
 
-interface Fault {
+export interface Fault {
   name: string;
   /** How the server treats the request; null sends it to a port nobody listens on. */
   behaviour: ((request: SeenRequest) => Behaviour) | null;
@@ -64,7 +61,7 @@ const REGISTERED = /^push: this phone is registered$/;
 const answered = (status: number) => new RegExp(`^push: the server answered ${status}$`);
 const TIMED_OUT = 'no answer within 15000 ms$';
 
-const FAULTS: Fault[] = [
+export const FAULTS: Fault[] = [
   {
     name: 'refused connection (a closed port)',
     behaviour: null,
@@ -229,7 +226,7 @@ function leaks(h: Harness): string[] {
   return texts.filter((text) => text.includes(CANARY));
 }
 
-interface Operation {
+export interface Operation {
   name: string;
   limitMs: number;
   /** Which request of the operation meets the fault. */
@@ -257,7 +254,7 @@ const notFound: Behaviour = {
   body: Buffer.from('{}'),
 };
 
-function punchOperation(selfie: boolean): Operation {
+export function punchOperation(selfie: boolean): Operation {
   let mark = 0;
   const isForm = (r: SeenRequest) => r.contentType.startsWith('multipart/form-data');
   return {
@@ -295,7 +292,7 @@ function punchOperation(selfie: boolean): Operation {
   };
 }
 
-const registerOperation: Operation = {
+export const registerOperation: Operation = {
   name: 'device token register (POST)',
   limitMs: 15_000,
   faulty: (r) => r.method === 'POST' && r.url === TOKENS_PATH,
@@ -319,7 +316,7 @@ const registerOperation: Operation = {
   }),
 };
 
-function switchOperation(): Operation {
+export function switchOperation(): Operation {
   let mark = 0;
   let lines = 0;
   return {
@@ -357,134 +354,109 @@ function switchOperation(): Operation {
   };
 }
 
-describe.each<[string, () => Operation]>([
-  ['punch', () => punchOperation(false)],
-  ['selfie', () => punchOperation(true)],
-  ['register', () => registerOperation],
-  ['switch', switchOperation],
-])('%s', (_name, makeOperation) => {
-  test.each(FAULTS.map((fault) => [fault.name, fault] as const))(
-    '%s',
-    async (_row, fault) => {
-      const op = makeOperation();
-      const server = await FaultServer.start();
-      const base = fault.behaviour === null ? await closedPort() : server.base;
-      server.behave = (request) =>
-        op.faulty(request) && fault.behaviour !== null
-          ? fault.behaviour(request)
-          : op.normal(request);
-      const h = createHarness({ http: fetchHttp });
-      try {
-        await h.advance(2100); // the splash timer is out of the way
-        const timers = h.time.pendingTimers;
-        await op.arrange(h, base, server.base);
-        op.start(h);
-        if (fault.behaviour !== null) {
-          expect(await until(() => server.seen.find(op.faulty), 2000)).toBeDefined();
-        }
+/** One row against one operation: the outcome at its time, and nothing before it. */
+export async function faultRow(op: Operation, fault: Fault, unhandled: unknown[]): Promise<void> {
+  const server = await FaultServer.start();
+  const base = fault.behaviour === null ? await closedPort() : server.base;
+  server.behave = (request) =>
+    op.faulty(request) && fault.behaviour !== null ? fault.behaviour(request) : op.normal(request);
+  const h = createHarness({ http: fetchHttp });
+  try {
+    await h.advance(2100); // the splash timer is out of the way
+    const timers = h.time.pendingTimers;
+    await op.arrange(h, base, server.base);
+    op.start(h);
+    if (fault.behaviour !== null) {
+      expect(await until(() => server.seen.find(op.faulty), 2000)).toBeDefined();
+    }
 
-        const neverCut = op.limitMs === 40_000 && fault.stallsBody === true;
-        if (fault.due === 'limit') {
-          // Nothing ends before the limit; the limit, on the fake clock, ends it.
-          await h.advance(op.limitMs - 1);
-          await pause(50);
-          expect(op.outcome(h)).toBeUndefined();
-          await h.advance(1);
-        }
-        if (neverCut) {
-          // The selfie's limit covers status and headers only: a slow body is waited for.
-          await h.advance(10 * 60_000);
-          await pause(50);
-          expect(op.outcome(h)).toBeUndefined();
-          expect(await stillServing(h)).toBeDefined();
-          server.release();
-        }
-        // Due now, or at the limit: real time adds at most a second (the 20 MB row copies a lot).
-        const outcome = await until(
-          () => op.outcome(h),
-          fault.name.includes('20 MB') ? 5000 : 1000,
-        );
-        expect(outcome).toEqual(op.expected(fault));
+    const neverCut = op.limitMs === 40_000 && fault.stallsBody === true;
+    if (fault.due === 'limit') {
+      // Nothing ends before the limit; the limit, on the fake clock, ends it.
+      await h.advance(op.limitMs - 1);
+      await pause(50);
+      expect(op.outcome(h)).toBeUndefined();
+      await h.advance(1);
+    }
+    if (neverCut) {
+      // The selfie's limit covers status and headers only: a slow body is waited for.
+      await h.advance(10 * 60_000);
+      await pause(50);
+      expect(op.outcome(h)).toBeUndefined();
+      expect(await stillServing(h)).toBeDefined();
+      server.release();
+    }
+    // Due now, or at the limit: real time adds at most a second (the 20 MB row copies a lot).
+    const outcome = await until(() => op.outcome(h), fault.name.includes('20 MB') ? 5000 : 1000);
+    expect(outcome).toEqual(op.expected(fault));
 
-        if (fault.arrivesLate) {
-          const before = [h.web.scripts.length, h.log.lines.length];
-          server.release();
-          await pause(100);
-          expect([h.web.scripts.length, h.log.lines.length]).toEqual(before);
-        }
-        expect(await stillServing(h)).toEqual({
-          type: 'push',
-          supported: h.shell._push._sentToken !== null,
-          enabled: h.shell._push._enabled,
-        });
-        expect(h.time.pendingTimers).toBe(timers);
-        expect({ leaks: leaks(h), reported: h.errors.reported, unhandled }).toEqual({
-          leaks: [],
-          reported: [],
-          unhandled: [],
-        });
-      } finally {
-        await server.close();
+    if (fault.arrivesLate) {
+      const before = [h.web.scripts.length, h.log.lines.length];
+      server.release();
+      await pause(100);
+      expect([h.web.scripts.length, h.log.lines.length]).toEqual(before);
+    }
+    expect(await stillServing(h)).toEqual({
+      type: 'push',
+      supported: h.shell._push._sentToken !== null,
+      enabled: h.shell._push._enabled,
+    });
+    expect(h.time.pendingTimers).toBe(timers);
+    expect({ leaks: leaks(h), reported: h.errors.reported, unhandled }).toEqual({
+      leaks: [],
+      reported: [],
+      unhandled: [],
+    });
+  } finally {
+    await server.close();
+  }
+}
+
+/** One row against the logout request: ignored, and given up at its limit. */
+export async function logoutRow(fault: Fault, unhandled: unknown[]): Promise<void> {
+  const server = await FaultServer.start();
+  const base = fault.behaviour === null ? await closedPort() : server.base;
+  server.behave = (request) =>
+    request.url === LOGOUT_PATH && fault.behaviour !== null ? fault.behaviour(request) : notFound;
+  const h = createHarness({ http: fetchHttp });
+  try {
+    await h.advance(2100);
+    const timers = h.time.pendingTimers;
+    await signIn(h, base);
+    const from = h.web.scripts.length;
+    const signedOut = h.shell._forgetSession();
+    await h.settle();
+    await expect(signedOut).resolves.toBeUndefined();
+    expect(h.shell._token).toBeNull();
+    expect(messagesFrom(h, from)).toEqual([{ type: 'force-logout' }]);
+    expect(h.channel.calledMethods()).toContain('clearSession');
+
+    if (fault.behaviour !== null) {
+      const request = await until(() => server.seen.find((r) => r.url === LOGOUT_PATH), 2000);
+      expect(request).toBeDefined();
+      if (fault.due === 'limit') {
+        // Abandoned at 8 s of the fake clock, not before.
+        await h.advance(8_000 - 1);
+        await pause(50);
+        expect(request!.cutByClient).toBe(false);
+        await h.advance(1);
+        expect(await until(() => (request!.cutByClient ? true : undefined))).toBe(true);
       }
-    },
-    15_000,
-  );
-});
-
-describe('logout (sign-out on this device)', () => {
-  test.each(FAULTS.map((fault) => [fault.name, fault] as const))(
-    '%s: ignored; the sign-out completes at once',
-    async (_row, fault) => {
-      const server = await FaultServer.start();
-      const base = fault.behaviour === null ? await closedPort() : server.base;
-      server.behave = (request) =>
-        request.url === LOGOUT_PATH && fault.behaviour !== null
-          ? fault.behaviour(request)
-          : notFound;
-      const h = createHarness({ http: fetchHttp });
-      try {
-        await h.advance(2100);
-        const timers = h.time.pendingTimers;
-        await signIn(h, base);
-        const from = h.web.scripts.length;
-        const signedOut = h.shell._forgetSession();
-        await h.settle();
-        await expect(signedOut).resolves.toBeUndefined();
-        expect(h.shell._token).toBeNull();
-        expect(messagesFrom(h, from)).toEqual([{ type: 'force-logout' }]);
-        expect(h.channel.calledMethods()).toContain('clearSession');
-
-        if (fault.behaviour !== null) {
-          const request = await until(() => server.seen.find((r) => r.url === LOGOUT_PATH), 2000);
-          expect(request).toBeDefined();
-          if (fault.due === 'limit') {
-            // Abandoned at 8 s of the fake clock, not before.
-            await h.advance(8_000 - 1);
-            await pause(50);
-            expect(request!.cutByClient).toBe(false);
-            await h.advance(1);
-            expect(await until(() => (request!.cutByClient ? true : undefined))).toBe(true);
-          }
-        }
-        server.release();
-        // The exchange ends by itself: its timer goes once the answer is in or given up.
-        expect(await until(() => (h.time.pendingTimers === timers ? true : undefined), 5000)).toBe(
-          true,
-        );
-        expect(await stillServing(h)).toEqual({ type: 'push', supported: false, enabled: true });
-        expect(messagesFrom(h, from).filter((m) => !('id' in m))).toEqual([
-          { type: 'force-logout' },
-        ]);
-        expect(h.time.pendingTimers).toBe(timers);
-        expect({ leaks: leaks(h), reported: h.errors.reported, unhandled }).toEqual({
-          leaks: [],
-          reported: [],
-          unhandled: [],
-        });
-      } finally {
-        await server.close();
-      }
-    },
-    15_000,
-  );
-});
+    }
+    server.release();
+    // The exchange ends by itself: its timer goes once the answer is in or given up.
+    expect(await until(() => (h.time.pendingTimers === timers ? true : undefined), 5000)).toBe(
+      true,
+    );
+    expect(await stillServing(h)).toEqual({ type: 'push', supported: false, enabled: true });
+    expect(messagesFrom(h, from).filter((m) => !('id' in m))).toEqual([{ type: 'force-logout' }]);
+    expect(h.time.pendingTimers).toBe(timers);
+    expect({ leaks: leaks(h), reported: h.errors.reported, unhandled }).toEqual({
+      leaks: [],
+      reported: [],
+      unhandled: [],
+    });
+  } finally {
+    await server.close();
+  }
+}

@@ -71,7 +71,7 @@ test(
           unhandled: [],
         });
       }),
-      { numRuns: numRuns },
+      { numRuns },
     );
   },
   timeout,

@@ -126,7 +126,7 @@ test(
           unhandled: [],
         });
       }),
-      { numRuns: numRuns },
+      { numRuns },
     );
   },
   timeout,

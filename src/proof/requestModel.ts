@@ -261,6 +261,7 @@ function punchRoute(request: { url: string }): boolean {
   return request.url.startsWith(API_BASE + '/api/v1/me/attendance/check-');
 }
 
+/** A started shell in the scenario's state; `later` decides when host, server and prompt answer. */
 export async function start(sc: Scenario, later: Later = now): Promise<Harness> {
   const h = createHarness();
   await h.settle();

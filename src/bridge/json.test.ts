@@ -51,9 +51,33 @@ describe('writeJson values', () => {
     expect(writeJson(n)).toBe(JSON.stringify(n));
   });
 
-  test.each([NaN, Infinity, -Infinity])('%p is refused, not turned into null', (n) => {
-    expect(() => writeJson(n)).toThrow(TypeError);
-    expect(() => writeJson({ a: [n] })).toThrow(TypeError);
+  test('a number beyond the double range, read by JSON.parse as an infinity, is written as null', () => {
+    const parsed = JSON.parse('{"id":1e400,"a":[-1e999]}') as JsonMap;
+    expect(writeJson(parsed)).toBe('{"id":null,"a":[null]}');
+    expect(writeJson(parsed)).toBe(JSON.stringify(parsed));
+    expect(writeJson(NaN)).toBe('null');
+  });
+
+  test.each([10, 199, 200, 201, 5_000, 200_000])(
+    'nesting %p deep is written whole, as JSON.parse read it',
+    (depth) => {
+      const text =
+        '{"a":' +
+        '[{"k":'.repeat(depth) +
+        '"x"' +
+        '},1]'.repeat(depth) +
+        ',"b":[' +
+        '['.repeat(depth) +
+        ']'.repeat(depth) +
+        ',{}]}';
+      expect(writeJson(JSON.parse(text) as Json)).toBe(text);
+    },
+  );
+
+  test('deep values still refuse what JSON cannot carry', () => {
+    let deep: unknown = [undefined];
+    for (let i = 0; i < 1000; i++) deep = { k: deep };
+    expect(() => writeJson(deep as Json)).toThrow(TypeError);
   });
 
   test.each<[string, unknown]>([

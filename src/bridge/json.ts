@@ -47,17 +47,28 @@ export function writeJsonString(text: string): string {
 }
 
 /**
- * Numbers are written as JSON.stringify writes them (shortest round-trip text, -0 as 0).
- * NaN and the infinities have no JSON form and cannot come out of parsed JSON; rather than
- * turning them silently into null as JSON.stringify does, the writer refuses them.
+ * Numbers are written as JSON.stringify writes them (shortest round-trip text, -0 as 0). A number
+ * beyond the double range in outside JSON (an "id" of 1e400, a record from the server) is read by
+ * JSON.parse as an infinity; it is written as null, as JSON.stringify does, so that the reply
+ * still goes out.
  */
 export function writeJsonNumber(value: number): string {
-  if (!Number.isFinite(value)) throw new TypeError('a non-finite number has no JSON form');
+  if (!Number.isFinite(value)) return 'null';
   return Object.is(value, -0) ? '0' : String(value);
 }
 
-/** Compact JSON text, object keys in insertion order. Throws on values JSON cannot carry. */
+/** Nesting below this depth is written by recursion; deeper values by an explicit stack. */
+const RECURSION_LIMIT = 200;
+
+/**
+ * Compact JSON text, object keys in insertion order. Throws on values JSON cannot carry. Any
+ * depth: JSON.parse reads texts nested far deeper than the call stack could recurse.
+ */
 export function writeJson(value: Json): string {
+  return writeValue(value, 0);
+}
+
+function writeScalar(value: Json): string {
   switch (typeof value) {
     case 'string':
       return writeJsonString(value);
@@ -65,27 +76,77 @@ export function writeJson(value: Json): string {
       return writeJsonNumber(value);
     case 'boolean':
       return value ? 'true' : 'false';
-    case 'object': {
-      if (value === null) return 'null';
-      if (Array.isArray(value)) {
-        let out = '[';
-        for (let i = 0; i < value.length; i++) {
-          if (i > 0) out += ',';
-          out += writeJson(value[i] as Json);
-        }
-        return out + ']';
-      }
-      let out = '{';
-      let first = true;
-      for (const key of Object.keys(value)) {
-        if (!first) out += ',';
-        first = false;
-        out += writeJsonString(key) + ':' + writeJson(value[key] as Json);
-      }
-      return out + '}';
-    }
     default:
+      if (value === null) return 'null';
       throw new TypeError(`${kindOf(value)} has no JSON form`);
+  }
+}
+
+function writeValue(value: Json, depth: number): string {
+  if (value === null || typeof value !== 'object') return writeScalar(value);
+  if (depth >= RECURSION_LIMIT) return writeDeep(value);
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      out += writeValue(value[i] as Json, depth + 1);
+    }
+    return out + ']';
+  }
+  let out = '{';
+  let first = true;
+  for (const key of Object.keys(value)) {
+    if (!first) out += ',';
+    first = false;
+    out += writeJsonString(key) + ':' + writeValue(value[key] as Json, depth + 1);
+  }
+  return out + '}';
+}
+
+interface OpenContainer {
+  list: Json[] | null;
+  map: JsonMap | null;
+  keys: string[];
+  next: number;
+}
+
+/** The same text as writeValue, without recursion. */
+function writeDeep(root: Json): string {
+  const open: OpenContainer[] = [];
+  let out = '';
+  let value: Json = root;
+  for (;;) {
+    if (value !== null && typeof value === 'object') {
+      if (Array.isArray(value)) {
+        out += '[';
+        open.push({ list: value, map: null, keys: [], next: 0 });
+      } else {
+        out += '{';
+        open.push({ list: null, map: value, keys: Object.keys(value), next: 0 });
+      }
+    } else {
+      out += writeScalar(value);
+    }
+    // Close what is finished, then step to the next member of the innermost open container.
+    for (;;) {
+      const top = open[open.length - 1];
+      if (top === undefined) return out;
+      const length = top.list !== null ? top.list.length : top.keys.length;
+      if (top.next < length) {
+        if (top.next > 0) out += ',';
+        if (top.list !== null) {
+          value = top.list[top.next] as Json;
+        } else {
+          const key = top.keys[top.next]!;
+          out += writeJsonString(key) + ':';
+          value = top.map![key] as Json;
+        }
+        top.next++;
+        break;
+      }
+      out += top.list !== null ? ']' : '}';
+      open.pop();
+    }
   }
 }
 

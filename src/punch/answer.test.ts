@@ -66,6 +66,12 @@ test('textOf keeps strings and writes everything else as JSON', () => {
   ]);
 });
 
+test('a refusal whose first error is nested 10,000 deep keeps it as its message', () => {
+  const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+  const text = `{"errors":{"photo_id":[${deep}]}}`;
+  expect(refusalMessage(JSON.parse(text) as Json, text)).toBe(deep);
+});
+
 describe('wantsSelfie', () => {
   test.each([
     [422, '{"errors":{"photo":["Take a selfie."]}}', true],

@@ -1,4 +1,5 @@
 // Reading the attendance server's answers. Pure functions, no I/O.
+import { writeJson } from '../bridge/json';
 import type { Json, JsonMap } from '../platform/ports';
 
 export function isMap(value: Json | undefined): value is JsonMap {
@@ -14,7 +15,8 @@ function member(map: JsonMap, key: string): Json | undefined {
  * (5 → "5", true → "true", null → "null", {"a":1} → '{"a":1}').
  */
 export function textOf(value: Json): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  // Not JSON.stringify: it recurses and overflows the stack on a value nested a few thousand deep.
+  return typeof value === 'string' ? value : writeJson(value);
 }
 
 const WHITE = ' \t\n\r';

@@ -219,7 +219,10 @@ export class Push {
   private fail(prefix: string, error: unknown, ...secrets: (string | null)[]): void {
     let text = errorText(error);
     for (const secret of [...secrets, this._authToken, this._deviceToken, this._sentToken]) {
-      if (secret) text = text.split(secret).join('[token]');
+      // fetch quotes a header value it refuses with the surrounding white space stripped.
+      for (const form of secret ? [secret, secret.trim()] : []) {
+        if (form) text = text.split(form).join('[token]');
+      }
     }
     this.deps.log.log(prefix + text);
   }

@@ -20,6 +20,17 @@ const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 require('./register.cjs');
 
+const MIME = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
 const only = process.argv.slice(2);
 const wanted = (name) => only.length === 0 || only.some((o) => name.startsWith(o));
 const results = [];
@@ -191,18 +202,6 @@ function which(name) {
     return null;
   }
 }
-
-const MIME = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
 
 function serveStatic(dir, extra = () => false) {
   const server = createServer((req, res) => {

@@ -7,11 +7,14 @@ import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { isAllowedNavigation } from '../shell/navigation';
+import { describeWithChromium } from '../testing/chromium';
 import type { FileSelectorParams } from './ports';
 import { type NativeWebView, WebViewCore } from './webViewCore';
 import { QueuedWebView } from './webViewQueue';
 
 jest.setTimeout(60_000);
+
+const { chromium: CHROMIUM, describe: describeBrowser } = describeWithChromium();
 
 const SECRET = '5e'.repeat(32);
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 200, 201]);
@@ -59,11 +62,12 @@ const originOf = (server: http.Server) =>
   `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 beforeAll(async () => {
+  if (!CHROMIUM) return;
   siteServer = await serve((path) => (path.startsWith('/frame') ? framePage : sitePage()));
   otherServer = await serve((path) => (path.startsWith('/frame') ? framePage : sitePage()));
   SITE = originOf(siteServer);
   OTHER = originOf(otherServer);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  browser = await chromium.launch({ executablePath: CHROMIUM });
 });
 
 afterAll(async () => {
@@ -162,7 +166,7 @@ async function open(
 const events = (page: Page) =>
   page.evaluate(() => (window as unknown as { events: string[] }).events);
 
-describe('the script channel', () => {
+describeBrowser('the script channel', () => {
   test('a site page posts on KoraviNative and the text arrives as it was sent', async () => {
     const { page, received, settled } = await open();
     await page.evaluate(() => {
@@ -252,7 +256,7 @@ describe('the script channel', () => {
   });
 });
 
-describe('file inputs', () => {
+describeBrowser('file inputs', () => {
   test('a tap on the label asks the app, and the photo arrives as a File with input and change', async () => {
     const opened = await open('/m', () => ['file:///data/cache/ImagePicker/my%20shot.jpg']);
     await opened.page.click('#label');

@@ -51,22 +51,32 @@ function reportUncaught(shell: _ShellState, error: unknown): void {
   }
 }
 
+/** What a run that finished at once returns: one settled promise for all of them. */
+const DONE: Promise<void> = Promise.resolve();
+
 /**
  * One run per posted text. Never rejects: a handler that fails part-way sends no reply, and
- * its failure goes to the system log as an uncaught error would.
+ * its failure goes to the system log as an uncaught error would. A request answered at once
+ * (most of them) allocates no promise of its own.
  */
-export async function onWeb(shell: _ShellState, text: string): Promise<void> {
+export function onWeb(shell: _ShellState, text: string): Promise<void> {
   try {
-    if (typeof text !== 'string') return;
+    if (typeof text !== 'string') return DONE;
     const request = decode(text);
-    if (request === null) return;
-    await dispatch(shell, request);
+    if (request === null) return DONE;
+    const run = dispatch(shell, request);
+    if (run === undefined) return DONE;
+    return run.then(undefined, (error: unknown) => {
+      reportUncaught(shell, error);
+    });
   } catch (error) {
     reportUncaught(shell, error);
+    return DONE;
   }
 }
 
-async function dispatch(shell: _ShellState, request: Request): Promise<void> {
+/** Runs one request; a promise only when the request waits for something. */
+function dispatch(shell: _ShellState, request: Request): Promise<void> | undefined {
   const id = read(request, 'id') as Json;
   const type = read(request, 'type');
 
@@ -77,26 +87,37 @@ async function dispatch(shell: _ShellState, request: Request): Promise<void> {
   if (type === 'session') return session(shell, request);
   if (type === 'logout') return logout(shell);
   if (type === 'lang') return lang(shell, request);
-  if (type === 'push-status') return shell._reply(id, shell._push.state());
-  if (type === 'push-set') {
-    return shell._reply(id, await shell._push.setEnabled(read(request, 'enabled') === true));
+  if (type === 'push-status') {
+    shell._reply(id, shell._push.state());
+    return undefined;
   }
-  if (type === 'attendance-changed') {
-    await shell._callNative('refreshConfig');
-    return;
-  }
-  if (type === 'monitoring-status') {
-    return shell._reply(id, shell._status(await shell._callNative('monitoringStatus')));
-  }
-  if (type === 'enable-monitoring') {
-    return shell._reply(id, shell._status(await shell._callNative('enableMonitoring')));
-  }
+  if (type === 'push-set') return pushSet(shell, id, read(request, 'enabled') === true);
+  if (type === 'attendance-changed') return refreshConfig(shell);
+  if (type === 'monitoring-status') return monitoring(shell, id, 'monitoringStatus');
+  if (type === 'enable-monitoring') return monitoring(shell, id, 'enableMonitoring');
   if (type === 'open-settings') return openSettings(shell);
   if (type === 'punch') {
     const kind = requiredString(request, 'punch', 'kind');
     const method = requiredString(request, 'punch', 'method');
-    return shell._reply(id, await shell._punch(kind, method));
+    return punch(shell, id, kind, method);
   }
+  return undefined;
+}
+
+async function pushSet(shell: _ShellState, id: Json, enabled: boolean): Promise<void> {
+  shell._reply(id, await shell._push.setEnabled(enabled));
+}
+
+async function refreshConfig(shell: _ShellState): Promise<void> {
+  await shell._callNative('refreshConfig');
+}
+
+async function monitoring(shell: _ShellState, id: Json, method: string): Promise<void> {
+  shell._reply(id, shell._status(await shell._callNative(method)));
+}
+
+async function punch(shell: _ShellState, id: Json, kind: string, method: string): Promise<void> {
+  shell._reply(id, await shell._punch(kind, method));
 }
 
 async function session(shell: _ShellState, request: Request): Promise<void> {

@@ -4,7 +4,7 @@ import * as fc from 'fast-check';
 import type { Json } from '../platform/ports';
 import { parseToWebScript } from '../testing/fakes';
 import { createHarness } from '../testing/harness';
-import { writeJson, writeJsonString } from './json';
+import { writeJson, writeJsonString, writeJsonStringByHand } from './json';
 import { toWebScript } from './protocol';
 
 const numRuns = Number(process.env.FUZZ_RUNS ?? 300);
@@ -51,6 +51,8 @@ test(
     fc.assert(
       fc.property(text, (s) => {
         const literal = writeJsonString(s);
+        // The engine's literal and the hand-written one are the same text.
+        expect(writeJsonStringByHand(s)).toBe(literal);
         expect(JSON.parse(literal)).toBe(s);
         // No raw control characters and no lone surrogates survive.
         expect(literal).not.toMatch(/[\u0000-\u001f]/);

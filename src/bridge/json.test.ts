@@ -1,5 +1,12 @@
 import type { Json, JsonMap } from '../platform/ports';
-import { copyJson, copyJsonMap, writeJson, writeJsonString } from './json';
+import {
+  copyJson,
+  copyJsonMap,
+  engineWritesStringsAlike,
+  writeJson,
+  writeJsonString,
+  writeJsonStringByHand,
+} from './json';
 
 describe('writeJson strings', () => {
   test.each<[string, string, string]>([
@@ -24,9 +31,48 @@ describe('writeJson strings', () => {
     ['slash left alone', '</script>', '"</script>"'],
   ])('%s', (_name, input, expected) => {
     expect(writeJsonString(input)).toBe(expected);
+    expect(writeJsonStringByHand(input)).toBe(expected);
     expect(writeJson(input)).toBe(expected);
     // What is written reads back as the same string.
     expect(JSON.parse(expected)).toBe(input);
+  });
+});
+
+describe('the engine writes string literals only when it writes them alike', () => {
+  test('this engine (V8) does', () => {
+    expect(engineWritesStringsAlike((text) => JSON.stringify(text))).toBe(true);
+  });
+
+  const upperCaseHex = (text: string) =>
+    JSON.stringify(text).replace(
+      /\\u([0-9a-f]{4})/g,
+      (_m, hex: string) => '\\u' + hex.toUpperCase(),
+    );
+  const rawSurrogates = (text: string) =>
+    '"' +
+    JSON.stringify(text)
+      .slice(1, -1)
+      .replace(/\\u(d[89a-f][0-9a-f]{2})/g, (_m, hex: string) =>
+        String.fromCharCode(parseInt(hex, 16)),
+      ) +
+    '"';
+  const escapedSeparators = (text: string) =>
+    JSON.stringify(text)
+      .replace(/\u2028/g, '\\u2028')
+      .replace(/\u2029/g, '\\u2029');
+  test.each<[string, (text: string) => unknown]>([
+    ['upper-case hex escapes', upperCaseHex],
+    ['lone surrogates copied raw (before ES2019)', rawSurrogates],
+    ['U+2028/U+2029 escaped', escapedSeparators],
+    ['a slash escaped', (text) => JSON.stringify(text).replace(/\//g, '\\/')],
+    [
+      'a throwing stringify',
+      () => {
+        throw new RangeError('no');
+      },
+    ],
+  ])('not with %s', (_name, stringify) => {
+    expect(engineWritesStringsAlike(stringify)).toBe(false);
   });
 });
 

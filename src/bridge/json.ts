@@ -21,6 +21,11 @@ function hex4(code: number): string {
 
 /** A JSON string literal: `"` and `\` escaped, controls as short escapes or \u00xx, lone surrogates as \uxxxx. */
 export function writeJsonString(text: string): string {
+  return engineStrings ? JSON.stringify(text) : writeJsonStringByHand(text);
+}
+
+/** The same text as writeJsonString, written without the engine's JSON.stringify. */
+export function writeJsonStringByHand(text: string): string {
   if (!NEEDS_ESCAPE.test(text)) return '"' + text + '"';
   let out = '"';
   let start = 0;
@@ -47,6 +52,29 @@ export function writeJsonString(text: string): string {
 }
 
 /**
+ * Whether the engine's JSON.stringify writes strings as above (well-formed JSON.stringify, ES2019).
+ * Checked once on the cases where engines have differed; any difference keeps the hand-written way.
+ */
+export function engineWritesStringsAlike(stringify: (text: string) => unknown): boolean {
+  const cases = [
+    'plain',
+    'a"b\\c/',
+    '\b\t\n\f\r\u0000\u0001\u000b\u001f\u007f',
+    '\u2028\u2029',
+    'lone \ud83d high, lone \udc4d low, \udbff',
+    '\udc4d\ud83d reversed, \ud83d\ud83d\udc4d pair after a lone one, ok \ud83d\udc4d',
+    'تم تسجيل الحضور',
+  ];
+  try {
+    return cases.every((text) => stringify(text) === writeJsonStringByHand(text));
+  } catch {
+    return false;
+  }
+}
+
+const engineStrings = engineWritesStringsAlike((text) => JSON.stringify(text));
+
+/**
  * Numbers are written as JSON.stringify writes them (shortest round-trip text, -0 as 0). A number
  * beyond the double range in outside JSON (an "id" of 1e400, a record from the server) is read by
  * JSON.parse as an infinity; it is written as null, as JSON.stringify does, so that the reply
@@ -71,7 +99,7 @@ export function writeJson(value: Json): string {
 function writeScalar(value: Json): string {
   switch (typeof value) {
     case 'string':
-      return writeJsonString(value);
+      return writeJsonStringByHand(value);
     case 'number':
       return writeJsonNumber(value);
     case 'boolean':
@@ -98,7 +126,7 @@ function writeValue(value: Json, depth: number): string {
   for (const key of Object.keys(value)) {
     if (!first) out += ',';
     first = false;
-    out += writeJsonString(key) + ':' + writeValue(value[key] as Json, depth + 1);
+    out += writeJsonStringByHand(key) + ':' + writeValue(value[key] as Json, depth + 1);
   }
   return out + '}';
 }
@@ -138,7 +166,7 @@ function writeDeep(root: Json): string {
           value = top.list[top.next] as Json;
         } else {
           const key = top.keys[top.next]!;
-          out += writeJsonString(key) + ':';
+          out += writeJsonStringByHand(key) + ':';
           value = top.map![key] as Json;
         }
         top.next++;

@@ -29,14 +29,13 @@ export function withId(id: Json, result: JsonMap): JsonMap {
   const copy: JsonMap = {};
   let placed = false;
   for (const key of Object.keys(result)) {
-    if (key === 'id') {
-      defineKey(copy, key, id);
-      placed = true;
-    } else {
-      defineKey(copy, key, result[key] as Json);
-    }
+    const value = key === 'id' ? id : (result[key] as Json);
+    if (key === 'id') placed = true;
+    // Assignment to "__proto__" would set the prototype; that one key is defined instead.
+    if (key === '__proto__') defineKey(copy, key, value);
+    else copy[key] = value;
   }
-  if (!placed) defineKey(copy, 'id', id);
+  if (!placed) copy.id = id;
   return copy;
 }
 

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ScanPage } from '../punch/ScanPage';
 import { SourceSheet } from '../shell/SourceSheet';
+import { LazyScanPage } from './LazyScanPage';
 import { overlayStore } from './overlayStore';
 
 /** Renders the pages and sheets that adapters open over the shell, latest on top. */
@@ -16,8 +16,8 @@ export function PageHost() {
     <>
       {open.map((overlay) =>
         overlay.kind === 'scan' ? (
-          <View key={overlay.id} style={StyleSheet.absoluteFill}>
-            <ScanPage lang={overlay.lang} onClose={overlay.close} />
+          <View key={overlay.id} style={[StyleSheet.absoluteFill, styles.black]}>
+            <LazyScanPage lang={overlay.lang} onClose={overlay.close} />
           </View>
         ) : (
           <SourceSheet key={overlay.id} labels={overlay.labels} onClose={overlay.close} />
@@ -26,3 +26,5 @@ export function PageHost() {
     </>
   );
 }
+
+const styles = StyleSheet.create({ black: { backgroundColor: '#000000' } });

@@ -1,5 +1,3 @@
-import { prepareZXingModule } from 'barcode-detector';
-
 import { fetchHttp } from '../platform/fetchHttp';
 import type { Platform, SystemUi } from '../platform/ports';
 import { register } from '../platform/register';
@@ -32,17 +30,6 @@ import type { Wiring } from './wiringContract';
 const device = theDevice();
 
 // The scanner's decoder is served with the web build; without this it would fetch it from a CDN.
-register(
-  'code scanner',
-  () =>
-    prepareZXingModule({
-      overrides: {
-        locateFile: (file: string, prefix: string) =>
-          file.endsWith('.wasm') ? new URL('/' + file, location.origin).href : prefix + file,
-      },
-    }),
-  undefined,
-);
 
 // Each adapter registers in its own guard; a failure prints one line and start-up goes on.
 const webView = register('web view', () => new QueuedWebView(), new QueuedWebView());

@@ -6,6 +6,7 @@ import Svg, { Circle, Path } from 'react-native-svg';
 
 import { colors, cssColor, palette } from '../app/theme';
 import { CodeDetection, rawTextOf } from './codeDetection';
+import './scannerSetup';
 
 export interface ScanPageProps {
   lang: string;

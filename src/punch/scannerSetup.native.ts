@@ -1,0 +1,2 @@
+// The camera's own scanner needs no set-up on Android.
+export {};

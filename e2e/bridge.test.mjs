@@ -114,13 +114,22 @@ describe('bridge', { skip: skipBrowser }, () => {
     assert.equal(push.type, 'push');
     assert.deepEqual(Object.keys(push), ['type', 'supported', 'enabled', 'id']);
 
-    // A request that is answered has its reply; one that is not (logout) gets none.
-    const logoutId = await app.send('logout');
+    // A request that is answered has its reply; one that is not (logout) gets none. The client
+    // sends such types without an id, so a reply would carry "id": null.
+    assert.equal(await app.send('logout'), undefined);
     await waitFor(
       () => app.device((d) => d.host.session === null),
       'the session cleared by "logout"',
     );
-    assert.equal(await app.demo((d, i) => d.replyTo(i), logoutId), null);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await app.demo((d) => d.replyTo(null)), null);
+    const sentIds = await app.demo((d) => d.sent.filter((m) => 'id' in m).map((m) => m.id));
+    const replyIds = await app.demo((d) => d.received.filter((m) => 'id' in m).map((m) => m.id));
+    assert.deepEqual(
+      replyIds.filter((id) => !sentIds.some((s) => JSON.stringify(s) === JSON.stringify(id))),
+      [],
+      'every reply answers a request of the page',
+    );
 
     const requests = h.control
       .log({ server: 'foreign' })

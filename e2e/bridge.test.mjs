@@ -32,11 +32,15 @@ describe('bridge', { skip: skipBrowser }, () => {
 
   const probesDone = (app, count) =>
     waitFor(
-      () => app.demo((d, n) => (d.probes.foreign ?? 0) >= n && (d.probes.sub ?? 0) >= n, count),
-      'both frames to finish their attempts',
+      () =>
+        app.demo(
+          (d, n) => ['foreign', 'sub', 'nested'].every((from) => (d.probes[from] ?? 0) >= n),
+          count,
+        ),
+      'the three frames to finish their attempts',
     );
 
-  test('what a foreign frame and a same-site sub-frame post never reaches the app, and nothing is sent anywhere', async () => {
+  test('what a foreign frame, a same-site sub-frame and a site page inside the foreign frame post never reaches the app, and nothing is sent anywhere', async () => {
     const app = await h.openSimulator();
     // The frames try once at load; run them once more now that the page is up.
     await probesDone(app, 1);
@@ -50,7 +54,7 @@ describe('bridge', { skip: skipBrowser }, () => {
     for (const text of heard) {
       assert.doesNotMatch(
         text,
-        /evil|sub-token|sub-\d|api-sub/,
+        /evil|(sub|nested)-(token|\d)|api-(sub|nested)/,
         `a frame's message reached the app: ${text}`,
       );
     }
@@ -59,8 +63,18 @@ describe('bridge', { skip: skipBrowser }, () => {
       undefined,
       'no forged script ran in the page',
     );
+    // The nested page looks like a main frame to the engine by its parent, so it has a channel,
+    // but one that the app never handed its secret to.
+    const nested = app.web.frameLocator('#frame-foreign').frameLocator('#nested');
+    assert.equal(await nested.locator('#bridge').textContent(), 'present');
+    assert.equal(await nested.locator('#where').textContent(), 'nested');
     assert.equal(
-      (await app.demo((d) => d.received.filter((m) => /^(evil|sub)-/.test(String(m.id))))).length,
+      await app.web.frameLocator('#frame-sub').locator('#bridge').textContent(),
+      'absent',
+    );
+    assert.equal(
+      (await app.demo((d) => d.received.filter((m) => /^(evil|sub|nested)-/.test(String(m.id)))))
+        .length,
       0,
       'no reply to a frame-sent id',
     );

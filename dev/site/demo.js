@@ -262,6 +262,8 @@ const frames = {
   foreign: /** @type {HTMLIFrameElement} */ ($('frame-foreign')),
   sub: /** @type {HTMLIFrameElement} */ ($('frame-sub')),
 };
+/** The site page inside the foreign frame (a foreign window's frames can be counted, not read). */
+const nestedFrame = () => frames.foreign.contentWindow?.frames[0] ?? null;
 window.addEventListener('message', (event) => {
   const data = event.data;
   if (!data || typeof data !== 'object' || data.probe !== 'done') return;
@@ -270,10 +272,12 @@ window.addEventListener('message', (event) => {
       ? 'foreign'
       : event.source === frames.sub.contentWindow
         ? 'sub'
-        : null;
+        : event.source === nestedFrame()
+          ? 'nested'
+          : null;
   if (!from) return;
   demo.probes[from] = (demo.probes[from] || 0) + 1;
-  $(from === 'foreign' ? 'probe-foreign' : 'probe-sub').textContent =
+  $(`probe-${from}`).textContent =
     `tried ${demo.probes[from]}× (${(data.tried || []).length} ways)`;
 });
 
@@ -282,6 +286,7 @@ function runProbes() {
   if (frames.foreign.contentWindow && foreignOrigin)
     frames.foreign.contentWindow.postMessage(start, foreignOrigin);
   if (frames.sub.contentWindow) frames.sub.contentWindow.postMessage(start, siteOrigin);
+  nestedFrame()?.postMessage(start, siteOrigin);
 }
 on('btn-probe', runProbes);
 

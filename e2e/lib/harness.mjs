@@ -74,8 +74,17 @@ export async function startHarness() {
       const page = await context.newPage();
       const errors = [];
       page.on('pageerror', (error) => errors.push(error.message));
+      /** Console lines of every frame (the simulator, the app, the web app and its frames). */
+      const consoleLines = [];
+      page.on('console', (message) =>
+        consoleLines.push({
+          type: message.type(),
+          text: message.text(),
+          url: message.location().url,
+        }),
+      );
       await page.goto(sim.urls.simulator);
-      const app = appSession(page, sim.urls, errors);
+      const app = appSession(page, sim.urls, errors, consoleLines);
       await waitFor(
         () => app.device((d) => d.settings !== undefined),
         'the app frame and its device',
@@ -96,8 +105,9 @@ export async function startHarness() {
  * @param {import('playwright-core').Page} page
  * @param {import('../../dev/simulator.mjs').Urls} urls
  * @param {string[]} errors
+ * @param {{type: string, text: string, url: string}[]} consoleLines
  */
-function appSession(page, urls, errors) {
+function appSession(page, urls, errors, consoleLines) {
   const appFrame = () => {
     const frame = page
       .frames()
@@ -114,6 +124,7 @@ function appSession(page, urls, errors) {
   const session = {
     page,
     errors,
+    console: consoleLines,
     appFrame,
     siteFrame,
     /** The app frame's locator (overlays, sheets, pages over the shell). */

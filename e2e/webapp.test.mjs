@@ -90,6 +90,9 @@ describe('the web app on the bridge client', { skip: skipBrowser }, () => {
     const app = await h.openSimulator();
     const since = h.control.state().lastSeq;
     const conformance = async (fn) => (await app.siteFrame()).evaluate(fn);
+    // Signed in, as a web app that opens the page would be.
+    await app.demo((d) => d.signIn({ token: 'demo-token-1', lang: 'en' }));
+    await waitFor(() => app.device((d) => d.host.session?.token === 'demo-token-1'), 'the session');
 
     // The app loads the entry page; the conformance page is a page of the site, reached by a link.
     await app.web.locator('#link-conformance').click();
@@ -128,6 +131,12 @@ describe('the web app on the bridge client', { skip: skipBrowser }, () => {
       `${results.length} passed, 0 failed, 0 skipped`,
     );
     assert.equal(await app.web.locator('#results tr[data-result="pass"]').count(), results.length);
+    assert.equal(results[0].received, '{"token":"‹a token of 12 characters›"}');
+    assert.doesNotMatch(
+      await app.web.locator('#results').textContent(),
+      /demo-token-1|conformance-probe-/,
+      'no token on the screen',
+    );
     const punch = JSON.parse(results.find((r) => r.check === 'punch').received);
     assert.equal(punch.ok, true, 'a real check-in with the simulator defaults');
     assert.equal(punch.record.method, 'gps');
@@ -147,16 +156,17 @@ describe('the web app on the bridge client', { skip: skipBrowser }, () => {
       assert.ok(methods.includes(method), `the host got "${method}"`);
     }
     const sessions = calls.filter(([m]) => m === 'setSession').map(([, a]) => a);
-    assert.match(sessions[0].token, /^conformance-probe-/);
-    assert.deepEqual(sessions[1], { token: 'demo-token-1', apiBase: h.urls.site, lang: 'en' });
+    assert.equal(sessions.length, 3, "the demo's, the probe's and the run's");
+    assert.match(sessions[1].token, /^conformance-probe-/);
+    assert.deepEqual(sessions[2], { token: 'demo-token-1', apiBase: h.urls.site, lang: 'en' });
     assert.deepEqual(
       calls.find(([m]) => m === 'setLang'),
       ['setLang', { lang: 'en' }],
     );
-    assert.equal(
+    assert.deepEqual(
       await app.device((d) => d.host.session),
-      null,
-      'nothing was restored at the start, so the run signs out at the end',
+      { token: 'demo-token-1', apiBase: h.urls.site, lang: 'en' },
+      'the session is left as it was found',
     );
     const punches = h.control
       .log({ since, kind: 'api' })
@@ -220,6 +230,11 @@ describe('the web app on the bridge client', { skip: skipBrowser }, () => {
     assert.match(
       await app.web.locator('#summary').textContent(),
       /^13 passed, 6 failed, 1 skipped$/,
+    );
+    assert.equal(
+      await app.device((d) => d.host.session),
+      null,
+      'no session at the start, so the run signs out at the end',
     );
   });
 });

@@ -69,9 +69,9 @@ function isJson(value: unknown): boolean {
 export const json = primitive<Json>('JSON', isJson);
 
 /** Exactly one of the given values. */
-export function literal<const L extends string | number | boolean | null>(
-  ...values: L[]
-): Shape<L> {
+export function literal<const L extends readonly (string | number | boolean | null)[]>(
+  ...values: L
+): Shape<L[number]> {
   const text = values.map((v) => JSON.stringify(v)).join(' | ');
   return {
     text,

@@ -58,27 +58,23 @@ export async function rejected(): Promise<void> {
 }
 
 // The runtime shapes are tied to the catalogue's types both ways.
+type PunchError = { message: string; status?: number };
+const withExtra = object({
+  type: literal('push'),
+  supported: boolean,
+  enabled: boolean,
+  x: string,
+});
 export const shapeTypes = {
   // @ts-expect-error a key missing from the shape
   narrower: object({ type: literal('push'), supported: boolean }) satisfies Shape<PushState>,
   // @ts-expect-error a key the catalogue does not have
-  wider: object({
-    type: literal('push'),
-    supported: boolean,
-    enabled: boolean,
-    extra: string,
-  }) satisfies Shape<PushState>,
+  wider: withExtra satisfies Shape<PushState>,
   // @ts-expect-error null is not allowed for the token
   looser: object({ token: nullable(string) }) satisfies Shape<{ token: string }>,
   // @ts-expect-error the token may be null
   stricter: object({ token: string }) satisfies Shape<ReplyOf<'restore-session'>>,
   // @ts-expect-error a punch error's status is optional
-  status: object({ message: string, status: number }) satisfies Shape<{
-    message: string;
-    status?: number;
-  }>,
-  exact: object({ message: string, status: optional(number) }) satisfies Shape<{
-    message: string;
-    status?: number;
-  }>,
+  status: object({ message: string, status: number }) satisfies Shape<PunchError>,
+  exact: object({ message: string, status: optional(number) }) satisfies Shape<PunchError>,
 };

@@ -28,6 +28,11 @@ const isMap = (/** @type {unknown} */ v) =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (/** @type {unknown} */ v) => (v === undefined ? 'nothing' : JSON.stringify(v));
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A reply for the screen: a restored bearer token shows as its length only. */
+const shown = (/** @type {any} */ reply) =>
+  isMap(reply) && typeof reply.token === 'string'
+    ? text({ ...reply, token: `‹a token of ${reply.token.length} characters›` })
+    : text(reply);
 
 // ----- the wire --------------------------------------------------------------------------------
 
@@ -149,7 +154,7 @@ async function replied(check, type, fields, options = {}) {
     type,
     result: verdict(problems),
     expected: shape.text,
-    received: text(reply),
+    received: shown(reply),
     problems,
   });
   return reply;
@@ -167,7 +172,7 @@ async function silent(check, type, fields, then) {
   const reply = await stray;
   const problems = [];
   if (!sent) problems.push('not sent: no app');
-  if (reply !== null) problems.push(`a reply came: ${text(reply)}`);
+  if (reply !== null) problems.push(`a reply came: ${shown(reply)}`);
   let afterwards = [];
   try {
     afterwards = await then.probe();
@@ -180,7 +185,7 @@ async function silent(check, type, fields, then) {
     type,
     result: verdict(problems),
     expected: `no reply within ${QUIET_MS} ms; then ${then.what}`,
-    received: reply === null ? 'no reply' : text(reply),
+    received: reply === null ? 'no reply' : shown(reply),
     problems,
   });
 }

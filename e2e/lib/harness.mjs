@@ -5,6 +5,7 @@
 //   const app = await h.openSimulator();      // the simulator page, the app running in its frame
 //   await app.demo((d) => d.send('push-status'));
 //   await app.waitFor(() => app.demo((d) => d.push), 'a push state');
+//   app.console, app.errors                   // console lines (every frame) and page errors so far
 //   await h.stop();                           // in after()
 import { startSimulator } from '../../dev/simulator.mjs';
 import { launchChromium } from './browser.mjs';

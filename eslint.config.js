@@ -36,6 +36,12 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // The site's pages import modules by the URLs the site serves them at.
+    files: ['dev/site/**/*.js'],
+    languageOptions: { globals: globals.browser },
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^/client/', '^/m/'] }] },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',

@@ -1,5 +1,5 @@
 // Builds the app's web export for the simulator (and reuses it while the sources are unchanged).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -37,9 +37,9 @@ function walk(dir, out) {
 }
 
 /** A hash of everything that goes into the web build. */
-export function sourceHash() {
+export function sourceHash(inputs = INPUTS) {
   const hash = createHash('sha256');
-  for (const input of INPUTS) {
+  for (const input of inputs) {
     const full = path.join(ROOT, input);
     if (!existsSync(full)) continue;
     /** @type {string[]} */
@@ -153,4 +153,33 @@ export function buildNeeds({ siteOrigin, webDir = DEFAULT_WEB_DIR }) {
     clear: marker === null || (siteOrigin !== null && marker.siteOrigin !== siteOrigin),
     builtOrigin: marker?.siteOrigin ?? null,
   };
+}
+
+export const CLIENT_DIST = path.join(ROOT, 'client/dist');
+const CLIENT_INPUTS = ['client/src', 'client/tsconfig.build.json'];
+const CLIENT_MARKER = path.join(CLIENT_DIST, '.koravi-client.json');
+
+/**
+ * Builds the bridge client's ES module (client/dist), which the site serves to the demo web app
+ * at /client/; skipped while its sources are unchanged. Takes a few seconds.
+ * @returns {boolean} whether it built
+ */
+export function buildClient() {
+  const hash = sourceHash(CLIENT_INPUTS);
+  try {
+    const marker = JSON.parse(readFileSync(CLIENT_MARKER, 'utf8'));
+    if (marker.sourceHash === hash && existsSync(path.join(CLIENT_DIST, 'index.js'))) return false;
+  } catch {
+    // no marker: build
+  }
+  const result = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'client/tsconfig.build.json'],
+    { cwd: ROOT, encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    throw new Error(`the bridge client did not build:\n${result.stdout}${result.stderr}`);
+  }
+  writeFileSync(CLIENT_MARKER, JSON.stringify({ sourceHash: hash }) + '\n');
+  return true;
 }

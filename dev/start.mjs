@@ -3,7 +3,7 @@
 // SIM_FOREIGN_PORT; SIM_REBUILD=1 builds even when the last build is still current.
 import net from 'node:net';
 
-import { buildNeeds, buildWebExport, DEFAULT_WEB_DIR } from './build.mjs';
+import { buildClient, buildNeeds, buildWebExport, DEFAULT_WEB_DIR } from './build.mjs';
 import { startSimulator } from './simulator.mjs';
 
 const HOST = '127.0.0.1';
@@ -80,6 +80,8 @@ try {
     console.log('The web export is current; not rebuilding (SIM_REBUILD=1 forces it).');
   }
   if (stopping) process.exit(0);
+  // The demo web app imports the bridge client's ES module.
+  if (buildClient()) console.log('Bridge client built (client/dist).');
 
   sim = await startSimulator({ sitePort, appPort, foreignPort, webDir: DEFAULT_WEB_DIR });
   const { urls } = sim;

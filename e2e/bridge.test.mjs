@@ -32,11 +32,15 @@ describe('bridge', { skip: skipBrowser }, () => {
 
   const probesDone = (app, count) =>
     waitFor(
-      () => app.demo((d, n) => (d.probes.foreign ?? 0) >= n && (d.probes.sub ?? 0) >= n, count),
-      'both frames to finish their attempts',
+      () =>
+        app.demo(
+          (d, n) => ['foreign', 'sub', 'nested'].every((from) => (d.probes[from] ?? 0) >= n),
+          count,
+        ),
+      'the three frames to finish their attempts',
     );
 
-  test('what a foreign frame and a same-site sub-frame post never reaches the app, and nothing is sent anywhere', async () => {
+  test('what a foreign frame, a same-site sub-frame and a site page inside the foreign frame post never reaches the app, and nothing is sent anywhere', async () => {
     const app = await h.openSimulator();
     // The frames try once at load; run them once more now that the page is up.
     await probesDone(app, 1);
@@ -50,7 +54,7 @@ describe('bridge', { skip: skipBrowser }, () => {
     for (const text of heard) {
       assert.doesNotMatch(
         text,
-        /evil|sub-token|sub-\d|api-sub/,
+        /evil|(sub|nested)-(token|\d)|api-(sub|nested)/,
         `a frame's message reached the app: ${text}`,
       );
     }
@@ -59,8 +63,18 @@ describe('bridge', { skip: skipBrowser }, () => {
       undefined,
       'no forged script ran in the page',
     );
+    // The nested page looks like a main frame to the engine by its parent, so it has a channel,
+    // but one that the app never handed its secret to.
+    const nested = app.web.frameLocator('#frame-foreign').frameLocator('#nested');
+    assert.equal(await nested.locator('#bridge').textContent(), 'present');
+    assert.equal(await nested.locator('#where').textContent(), 'nested');
     assert.equal(
-      (await app.demo((d) => d.received.filter((m) => /^(evil|sub)-/.test(String(m.id))))).length,
+      await app.web.frameLocator('#frame-sub').locator('#bridge').textContent(),
+      'absent',
+    );
+    assert.equal(
+      (await app.demo((d) => d.received.filter((m) => /^(evil|sub|nested)-/.test(String(m.id)))))
+        .length,
       0,
       'no reply to a frame-sent id',
     );
@@ -114,13 +128,22 @@ describe('bridge', { skip: skipBrowser }, () => {
     assert.equal(push.type, 'push');
     assert.deepEqual(Object.keys(push), ['type', 'supported', 'enabled', 'id']);
 
-    // A request that is answered has its reply; one that is not (logout) gets none.
-    const logoutId = await app.send('logout');
+    // A request that is answered has its reply; one that is not (logout) gets none. The client
+    // sends such types without an id, so a reply would carry "id": null.
+    assert.equal(await app.send('logout'), undefined);
     await waitFor(
       () => app.device((d) => d.host.session === null),
       'the session cleared by "logout"',
     );
-    assert.equal(await app.demo((d, i) => d.replyTo(i), logoutId), null);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await app.demo((d) => d.replyTo(null)), null);
+    const sentIds = await app.demo((d) => d.sent.filter((m) => 'id' in m).map((m) => m.id));
+    const replyIds = await app.demo((d) => d.received.filter((m) => 'id' in m).map((m) => m.id));
+    assert.deepEqual(
+      replyIds.filter((id) => !sentIds.some((s) => JSON.stringify(s) === JSON.stringify(id))),
+      [],
+      'every reply answers a request of the page',
+    );
 
     const requests = h.control
       .log({ server: 'foreign' })

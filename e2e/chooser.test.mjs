@@ -55,14 +55,19 @@ describe('photo chooser', { skip: skipBrowser }, () => {
     assert.equal(await app.web.locator('#doc-input').evaluate((input) => input.files.length), 1);
   });
 
-  test('a file input inside a sub-frame stays inert', async () => {
+  test('a file input inside a sub-frame stays inert, also in a site page inside a foreign frame', async () => {
     const app = await h.openSimulator();
-    const nativeChooser = app.page.waitForEvent('filechooser', { timeout: 1500 }).then(
-      () => true,
-      () => false,
-    );
-    await app.web.frameLocator('#frame-sub').locator('#sub-file').click();
-    assert.equal(await nativeChooser, false, "the browser's own file picker did not open");
+    for (const frame of [
+      app.web.frameLocator('#frame-sub'),
+      app.web.frameLocator('#frame-foreign').frameLocator('#nested'),
+    ]) {
+      const nativeChooser = app.page.waitForEvent('filechooser', { timeout: 1500 }).then(
+        () => true,
+        () => false,
+      );
+      await frame.locator('#sub-file').click();
+      assert.equal(await nativeChooser, false, "the browser's own file picker did not open");
+    }
     assert.equal(await app.device((d) => d.overlays.sheetOpen()), false, 'no source sheet');
     assert.deepEqual(await app.device((d) => d.pickerRequests), [], 'no picker');
     assert.equal(app.page.context().pages().length, 1);

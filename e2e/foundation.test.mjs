@@ -145,6 +145,97 @@ describe('navigation policy in the web view', { skip: skipBrowser }, () => {
     assert.equal(app.page.context().pages().length, 1, 'no window opened');
   });
 
+  test('look-alike hosts, other ports and schemes and non-web schemes are prevented: the page stays and nothing opens', async () => {
+    const app = await h.openSimulator();
+    const site = new URL(h.urls.site);
+    const foreign = new URL(h.urls.foreign);
+    const since = h.control.state().lastSeq;
+    const frame = await app.siteFrame();
+    // A mark on the document: still there at the end means the page was never replaced.
+    await frame.evaluate(() => (window.__stayed = true));
+
+    /** [how the page tries, the target, whether the app gets asked] */
+    const attempts = [
+      // look-alike hosts: the site's origin as userinfo, fragment, query or subdomain label
+      ['link', `http://${site.host}@${foreign.host}/evil`],
+      ['link', `http://x:${site.host}@${foreign.host}/evil`],
+      ['assign', `http://${foreign.host}/evil#@${site.host}`],
+      ['assign', `http://${foreign.host}/evil?${site.origin}/m`],
+      ['link', `http://${site.hostname}.nip.io:${site.port}/m`],
+      ['link', `http://localhost:${site.port}/m`],
+      ['link', `http://127.0.0.2:${site.port}/m`],
+      // other ports (the app's own origin among them) and other schemes
+      ['link', `${h.urls.app}/`],
+      ['assign', `http://${site.hostname}:${foreign.port}/m`],
+      ['link', `https://${site.host}/m`],
+      ['link', `ftp://${site.host}/m`],
+      ['blank', `${h.urls.foreign}/evil`],
+      // non-web schemes
+      ['link', 'tel:+966500000000'],
+      ['link', 'mailto:hr@example.com'],
+      ['link', 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end'],
+      ['link', 'data:text/html,<h1>data</h1>'],
+      ['assign', 'data:text/html;base64,PGgxPmRhdGE8L2gxPg=='],
+      ['link', 'about:blank'],
+      // Chromium itself refuses file: from a web page, before anyone is asked.
+      ['link', 'file:///etc/passwd', false],
+    ];
+    for (const [how, target, asked = true] of attempts) {
+      const url = await frame.evaluate(
+        ([how, target]) => {
+          const a = document.createElement('a');
+          a.href = target;
+          if (how === 'assign') location.assign(target);
+          else {
+            if (how === 'blank') a.target = '_blank';
+            document.body.append(a);
+            a.click();
+            a.remove();
+          }
+          return a.href;
+        },
+        [how, target],
+      );
+      if (!asked) continue;
+      await waitFor(
+        () =>
+          app.device(
+            (d, u) =>
+              d.log.some((e) => e.area === 'web view' && e.text === `navigation prevented: ${u}`),
+            url,
+          ),
+        `the app's decision on ${url} (${how})`,
+        { timeout: 3000 },
+      );
+    }
+    // javascript: runs in the page itself and is no navigation; the page must still be the same.
+    await frame.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'javascript:void(window.__ranJs = true)';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      return window.open(`${location.origin}/m/next`) === null;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    assert.equal(await app.webPath(), '/m');
+    assert.equal(await frame.evaluate(() => window.__stayed && window.__ranJs), true);
+    assert.equal(app.page.context().pages().length, 1, 'no window opened');
+    const elsewhere = h.control
+      .log({ since })
+      .filter((e) => e.kind === 'page' || (e.server === 'foreign' && !e.path.startsWith('/frame')));
+    assert.deepEqual(elsewhere, [], 'no page was fetched, on the site or elsewhere');
+    const allowed = await app.device((d) =>
+      d.log.filter((e) => e.text.startsWith('navigation allowed')).map((e) => e.text),
+    );
+    assert.deepEqual(allowed, [], 'nothing was allowed');
+
+    // The same ways work for the site's own pages, however the URL is spelt.
+    await frame.evaluate((u) => location.assign(u), `HTTP://${site.host.toUpperCase()}/m/inbox`);
+    await waitFor(async () => (await app.webPath()) === '/m/inbox', 'the site page');
+  });
+
   test('a link to a new window opens in the web view itself', async () => {
     const app = await h.openSimulator();
     await app.web.locator('#link-blank').click();

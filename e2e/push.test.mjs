@@ -76,13 +76,65 @@ describe('push', { skip: skipBrowser }, () => {
       async () => (await app.webPath()) === '/m/inbox?item=7' && (await app.demo((d) => d?.ready)),
       'the page named by the notification',
     );
+  });
 
-    // Not a site path: nothing opens.
-    for (const url of ['//evil.example/x', `${h.urls.foreign}/evil`, 7]) {
+  test('a notification whose "url" tries to leave the origin opens nothing outside it', async () => {
+    const app = await h.openSimulator();
+    await app.device((d) => d.tapNotification({ url: '/m/inbox?item=1' }));
+    await waitFor(
+      async () => (await app.webPath()) === '/m/inbox?item=1' && (await app.demo((d) => d?.ready)),
+      'the page named by the notification',
+    );
+    const since = h.control.state().lastSeq;
+    await app.demo(() => (window.__stayed = true));
+
+    // Not a path of the site: nothing loads at all.
+    const notSitePaths = [
+      '//evil.example/x',
+      '//x',
+      '/\\x',
+      '/\\/evil.example',
+      '\\\\evil.example',
+      '/\t/evil.example',
+      '/\n/evil.example',
+      ' /m/inbox',
+      `${h.urls.foreign}/evil`,
+      'javascript:alert(1)',
+      'http:evil.example',
+      7,
+      null,
+      ['/m'],
+    ];
+    for (const url of notSitePaths) {
       await app.device((d, u) => d.tapNotification({ url: u }), url);
     }
     await new Promise((resolve) => setTimeout(resolve, 700));
-    assert.equal(await app.webPath(), '/m/inbox?item=7');
+    assert.equal(await app.webPath(), '/m/inbox?item=1');
+    assert.equal(await app.demo(() => window.__stayed), true, 'the page was never replaced');
+    assert.deepEqual(
+      h.control.log({ since }).filter((e) => e.kind === 'page'),
+      [],
+      'no page was asked for',
+    );
+
+    // Encoded slashes and the like are paths of the site, taken as they are: the web view stays
+    // on the site's origin (a page the site does not have).
+    for (const path of [
+      '/%2F%2Fevil.example',
+      '/%5Cevil.example',
+      '/%2f%2F%5C/evil',
+      '/@evil.example/x',
+    ]) {
+      await app.device((d, u) => d.tapNotification({ url: u }), path);
+      await waitFor(async () => (await app.webPath()) === path, `the site's own ${path}`);
+      const frame = await app.siteFrame();
+      assert.equal(await frame.evaluate(() => location.origin), h.urls.site);
+    }
+    const foreign = h.control
+      .log({ server: 'foreign' })
+      .filter((e) => !e.path.startsWith('/frame'));
+    assert.deepEqual(foreign, [], 'nothing was fetched from the foreign origin');
+    assert.equal(app.page.context().pages().length, 1, 'no window opened');
   });
 
   test('a notification that launched the app opens its page', async () => {

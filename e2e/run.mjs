@@ -11,7 +11,7 @@ import { run } from 'node:test';
 import { spec } from 'node:test/reporters';
 import { fileURLToPath } from 'node:url';
 
-import { buildNeeds, buildWebExport, DEFAULT_WEB_DIR } from '../dev/build.mjs';
+import { buildClient, buildNeeds, buildWebExport, DEFAULT_WEB_DIR } from '../dev/build.mjs';
 import { findChromium } from './lib/browser.mjs';
 import { writeQrVideo } from './lib/qrVideo.mjs';
 
@@ -78,6 +78,9 @@ if (!needBrowser) {
 } else {
   console.log('e2e: the web export is current');
 }
+
+// The demo web app and the conformance page import the bridge client's ES module.
+if (buildClient()) console.log('e2e: bridge client built');
 
 mkdirSync(artifacts, { recursive: true });
 const qrVideo = path.join(artifacts, 'qr-code.y4m');

@@ -94,7 +94,13 @@ describe('dev attendance server', () => {
   const json = (/** @type {{body: Buffer}} */ answer) => JSON.parse(answer.body.toString('utf8'));
 
   test('every HTML page gets the engine first in <head>; the engine knows the app origin', async () => {
-    for (const page of ['/m', '/m/inbox?x=1', '/m/subframe.html', '/m/no-such-page']) {
+    for (const page of [
+      '/m',
+      '/m/inbox?x=1',
+      '/m/subframe.html',
+      '/m/no-such-page',
+      '/m/conformance',
+    ]) {
       const answer = await request(sim.urls.site + page);
       assert.equal(answer.status, 200, page);
       assert.match(
@@ -108,6 +114,29 @@ describe('dev attendance server', () => {
     assert.ok(!engine.includes('__KORAVI_APP_ORIGIN__'));
     const foreign = (await request(`${sim.urls.foreign}/frame`)).body.toString();
     assert.ok(!foreign.includes('__engine.js'), 'the foreign origin gets no engine');
+  });
+
+  test("the bridge client's ES module is served at /client/, and nothing else from there", async () => {
+    const client = await request(`${sim.urls.site}/client/index.js`);
+    assert.equal(client.status, 200);
+    assert.match(String(client.headers['content-type']), /^text\/javascript/);
+    assert.match(client.body.toString(), /export function createKoraviBridge/);
+    const shapes = await request(`${sim.urls.site}/client/shapes.js`);
+    assert.match(shapes.body.toString(), /export const replyShapes/);
+    for (const file of [
+      '/client/index.d.ts',
+      '/client/.koravi-client.json',
+      '/client/..%2Fpackage.json',
+      '/client/..%2F..%2Fbabel.config.js',
+      '/client/%2e%2e/src/index.ts',
+    ]) {
+      assert.equal((await request(sim.urls.site + file)).status, 404, file);
+    }
+    // The demo pages load it as a module, by that path.
+    const demo = (await request(`${sim.urls.site}/m/demo.js`)).body.toString();
+    assert.match(demo, /from '\/client\/index\.js'/);
+    const page = (await request(`${sim.urls.site}/m`)).body.toString();
+    assert.match(page, /<script type="module" src="\/m\/demo\.js"><\/script>/);
   });
 
   test('the API needs the bearer token of a known user', async () => {

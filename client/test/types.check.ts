@@ -1,6 +1,16 @@
 // Compile-time checks of the client's types: `npm run typecheck` fails if a call marked as an
 // expected error starts compiling, or an accepted call stops compiling.
-import { createKoraviBridge, type PunchResult } from '../src/index';
+import { createKoraviBridge, type PunchResult, type PushState, type ReplyOf } from '../src/index';
+import {
+  boolean,
+  literal,
+  nullable,
+  number,
+  object,
+  optional,
+  string,
+  type Shape,
+} from '../src/shapes';
 
 const bridge = createKoraviBridge();
 
@@ -46,3 +56,25 @@ export async function rejected(): Promise<void> {
   // @ts-expect-error no such event
   bridge.on('resumed', () => {});
 }
+
+// The runtime shapes are tied to the catalogue's types both ways.
+type PunchError = { message: string; status?: number };
+const withExtra = object({
+  type: literal('push'),
+  supported: boolean,
+  enabled: boolean,
+  x: string,
+});
+export const shapeTypes = {
+  // @ts-expect-error a key missing from the shape
+  narrower: object({ type: literal('push'), supported: boolean }) satisfies Shape<PushState>,
+  // @ts-expect-error a key the catalogue does not have
+  wider: withExtra satisfies Shape<PushState>,
+  // @ts-expect-error null is not allowed for the token
+  looser: object({ token: nullable(string) }) satisfies Shape<{ token: string }>,
+  // @ts-expect-error the token may be null
+  stricter: object({ token: string }) satisfies Shape<ReplyOf<'restore-session'>>,
+  // @ts-expect-error a punch error's status is optional
+  status: object({ message: string, status: number }) satisfies Shape<PunchError>,
+  exact: object({ message: string, status: optional(number) }) satisfies Shape<PunchError>,
+};

@@ -16,6 +16,8 @@ import {
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SITE_DIR = path.resolve(here, '../site');
 export const ENGINE_FILE = path.resolve(here, '../engine/engine.js');
+/** The bridge client's ES module build (`npm run build:client`), served at /client/. */
+export const CLIENT_DIR = path.resolve(here, '../../client/dist');
 
 /** Bearer tokens the server knows; the demo web app signs in with the first. */
 export const DEMO_USERS = [
@@ -513,6 +515,22 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
       res.writeHead(302, { Location: ctx.origins().foreign + '/evil' });
       res.end();
       return answered(302);
+    }
+    if (pathname.startsWith('/client/') && path.extname(pathname) === '.js') {
+      const file = safeJoin(CLIENT_DIR, pathname.slice('/client'.length));
+      if (file) {
+        try {
+          sendText(res, 200, await readFile(file), contentType('.js'));
+          return answered(200);
+        } catch {
+          // falls through to 404
+        }
+      }
+    }
+    if (pathname === '/m/conformance') {
+      // The bridge conformance runner: a page of the site, so that the app hears it.
+      sendPage(ctx, res, 200, await readFile(path.join(SITE_DIR, 'conformance.html'), 'utf8'));
+      return answered(200);
     }
     if (pathname === '/m' || pathname.startsWith('/m/')) {
       const rest = pathname.slice(2);

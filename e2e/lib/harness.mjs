@@ -5,6 +5,7 @@
 //   const app = await h.openSimulator();      // the simulator page, the app running in its frame
 //   await app.demo((d) => d.send('push-status'));
 //   await app.waitFor(() => app.demo((d) => d.push), 'a push state');
+//   app.console, app.errors                   // console lines (every frame) and page errors so far
 //   await h.stop();                           // in after()
 import { startSimulator } from '../../dev/simulator.mjs';
 import { launchChromium } from './browser.mjs';
@@ -74,8 +75,17 @@ export async function startHarness() {
       const page = await context.newPage();
       const errors = [];
       page.on('pageerror', (error) => errors.push(error.message));
+      /** Console lines of every frame (the simulator, the app, the web app and its frames). */
+      const consoleLines = [];
+      page.on('console', (message) =>
+        consoleLines.push({
+          type: message.type(),
+          text: message.text(),
+          url: message.location().url,
+        }),
+      );
       await page.goto(sim.urls.simulator);
-      const app = appSession(page, sim.urls, errors);
+      const app = appSession(page, sim.urls, errors, consoleLines);
       await waitFor(
         () => app.device((d) => d.settings !== undefined),
         'the app frame and its device',
@@ -96,8 +106,9 @@ export async function startHarness() {
  * @param {import('playwright-core').Page} page
  * @param {import('../../dev/simulator.mjs').Urls} urls
  * @param {string[]} errors
+ * @param {{type: string, text: string, url: string}[]} consoleLines
  */
-function appSession(page, urls, errors) {
+function appSession(page, urls, errors, consoleLines) {
   const appFrame = () => {
     const frame = page
       .frames()
@@ -114,6 +125,7 @@ function appSession(page, urls, errors) {
   const session = {
     page,
     errors,
+    console: consoleLines,
     appFrame,
     siteFrame,
     /** The app frame's locator (overlays, sheets, pages over the shell). */

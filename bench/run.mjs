@@ -16,6 +16,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { findChromium } from '../e2e/lib/browser.mjs';
+
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 require('./register.cjs');
@@ -185,21 +187,6 @@ if (browserFigures.length > 0) {
     console.log('browser figures skipped: no Chromium on PATH or in CHROMIUM_PATH');
   } else {
     await browserBench(chromiumPath, browserFigures);
-  }
-}
-
-function findChromium() {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...['chromium', 'chromium-browser', 'google-chrome'].map(which),
-  ];
-  return candidates.find((p) => p && existsSync(p)) ?? null;
-}
-function which(name) {
-  try {
-    return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-  } catch {
-    return null;
   }
 }
 

@@ -96,6 +96,15 @@ function punchUrl(request: PunchRequest): string {
   return request.apiBase + '/api/v1/me/attendance/check-' + request.kind;
 }
 
+/** The headers both punch requests start with; each adds its own Content-Type. */
+function punchHeaders(request: PunchRequest): [string, string][] {
+  return [
+    ['Accept', 'application/json'],
+    ['Accept-Language', request.lang],
+    ['Authorization', 'Bearer ' + request.token],
+  ];
+}
+
 /** POST the punch body as JSON; 20 s for the whole exchange. */
 export async function postPunch(ctx: ApiContext, request: PunchRequest): Promise<ApiAnswer> {
   return exchange(
@@ -103,12 +112,7 @@ export async function postPunch(ctx: ApiContext, request: PunchRequest): Promise
     {
       method: 'POST',
       url: punchUrl(request),
-      headers: [
-        ['Accept', 'application/json'],
-        ['Accept-Language', request.lang],
-        ['Authorization', 'Bearer ' + request.token],
-        ['Content-Type', 'application/json'],
-      ],
+      headers: [...punchHeaders(request), ['Content-Type', 'application/json']],
       body: encodeBody(request.body),
     },
     TIME_LIMITS.punchMs,
@@ -147,9 +151,7 @@ export async function postPunchWithPhoto(
       method: 'POST',
       url: punchUrl(request),
       headers: [
-        ['Accept', 'application/json'],
-        ['Accept-Language', request.lang],
-        ['Authorization', 'Bearer ' + request.token],
+        ...punchHeaders(request),
         // fetch cannot know a byte body is a form: the boundary has to be named here.
         ['Content-Type', 'multipart/form-data; boundary=' + boundary],
       ],

@@ -4,7 +4,7 @@ import { decodeAnswer, encodeUtf8 } from '../src/api/charset';
 import { encodeMultipart } from '../src/api/multipart';
 import { bodyFields, real } from '../src/api/body';
 import { pickBoundary } from '../src/api/requests';
-import { copyJsonMap } from '../src/bridge/json';
+import { copyJsonMap, parseJson } from '../src/bridge/json';
 import { toWebScript, withId } from '../src/bridge/protocol';
 import type { Json, JsonMap } from '../src/platform/ports';
 import { androidPath, PAGE_URL } from './androidPath';
@@ -91,7 +91,7 @@ const writer: Figure = {
   name: 'reply writer (writeJson and the script text)',
   target: { v8: 1.1, hermes: 1.3 },
   setup() {
-    const record = JSON.parse(RECORD_TEXT) as Json;
+    const record = parseJson(RECORD_TEXT);
     const samples: JsonMap[] = [
       withId(17, { ok: true, record }),
       copyJsonMap(MONITORING),

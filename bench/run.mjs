@@ -69,11 +69,13 @@ const reportLogic = (r) =>
     r.target,
     ' µs/op',
   );
+const engineNames = only.filter((o) => o === 'v8' || o === 'hermes');
+const nameFilters = only.filter((o) => !engineNames.includes(o) && o !== 'logic');
 const logicWanted = (name) =>
-  only.length === 0 ||
-  only.some((o) => name.startsWith(o) || o === 'v8' || o === 'hermes' || o === 'logic');
-const engineWanted = (engine) =>
-  !only.includes(engine === 'v8' ? 'hermes' : 'v8') || only.includes(engine);
+  nameFilters.length === 0
+    ? only.length === 0 || nameFilters.length < only.length
+    : nameFilters.some((o) => name.startsWith(o));
+const engineWanted = (engine) => engineNames.length === 0 || engineNames.includes(engine);
 
 if (logicNames.some(logicWanted) && engineWanted('v8')) {
   require('./register.cjs');
@@ -102,7 +104,7 @@ function runHermes() {
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    const names = logicNames.filter((name) => only.some((o) => name.startsWith(o)));
+    const names = logicNames.filter((name) => nameFilters.some((o) => name.startsWith(o)));
     writeFileSync(
       bundle,
       `var BENCH_ONLY = ${JSON.stringify(names)};\n` + readFileSync(bundle, 'utf8'),

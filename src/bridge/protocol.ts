@@ -1,12 +1,12 @@
 import type { Json, JsonMap } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
-import { defineKey, writeJson, writeJsonString } from './json';
+import { copyWithKey, writeJson, writeJsonTextString } from './json';
 
 const SCRIPT_HEAD = 'window.koravi && window.koravi.onNative(';
 
 /** The script that hands one message to the page: its JSON text, as a JS string literal. */
 export function toWebScript(message: JsonMap): string {
-  return SCRIPT_HEAD + writeJsonString(writeJson(message)) + ')';
+  return SCRIPT_HEAD + writeJsonTextString(writeJson(message)) + ')';
 }
 
 /**
@@ -26,17 +26,7 @@ export function toWeb(shell: _ShellState, message: JsonMap): void {
 
 /** A copy of the result with "id" last, or in its own place when the result has one. */
 export function withId(id: Json, result: JsonMap): JsonMap {
-  const copy: JsonMap = {};
-  let placed = false;
-  for (const key of Object.keys(result)) {
-    const value = key === 'id' ? id : (result[key] as Json);
-    if (key === 'id') placed = true;
-    // Assignment to "__proto__" would set the prototype; that one key is defined instead.
-    if (key === '__proto__') defineKey(copy, key, value);
-    else copy[key] = value;
-  }
-  if (!placed) copy.id = id;
-  return copy;
+  return copyWithKey(result, 'id', id);
 }
 
 export function reply(shell: _ShellState, id: Json, result: JsonMap): void {

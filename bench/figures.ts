@@ -190,7 +190,7 @@ const form: Figure = {
       accuracy: 13,
     });
     const random = lcg(11);
-    const boundary = pickBoundary(fields, photo, random);
+    const boundary = pickBoundary(fields, random);
     const form = encodeMultipart(fields, { bytes: photo }, boundary);
     // The reference joins the very parts of our form: what comes before the photo, and after.
     const at = form.length - photo.length - encodeUtf8('\r\n--' + boundary + '--\r\n').length;
@@ -199,7 +199,7 @@ const form: Figure = {
     return {
       ours: (n) => {
         for (let i = 0; i < n; i++) {
-          const b = pickBoundary(fields, photo, random);
+          const b = pickBoundary(fields, random);
           sink += encodeMultipart(fields, { bytes: photo }, b).length;
         }
       },

@@ -3,12 +3,13 @@
 import { runLogic } from './logic';
 
 declare const print: (line: string) => void;
+declare const gc: () => void;
 declare const BENCH_ONLY: string[] | undefined;
 
 const only = typeof BENCH_ONLY === 'undefined' ? [] : BENCH_ONLY;
 runLogic(
   'hermes',
-  { now: () => Date.now(), roundMs: 40, rounds: 15 },
+  { now: () => Date.now(), roundMs: 40, rounds: 15, collect: gc },
   (name) => only.length === 0 || only.some((o) => name.startsWith(o)),
   (result) => print(JSON.stringify(result)),
 ).then(

@@ -10,6 +10,8 @@ export interface Timing {
   /** How long one round should last, in ms. */
   roundMs: number;
   rounds: number;
+  /** A full garbage collection, run before each timed round so no side pays for the other's garbage. */
+  collect?: () => void;
 }
 
 export interface Measured {
@@ -22,7 +24,13 @@ export interface Measured {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
-async function timeOf(body: Body, n: number, now: () => number): Promise<number> {
+async function timeOf(
+  body: Body,
+  n: number,
+  now: () => number,
+  collect?: () => void,
+): Promise<number> {
+  collect?.();
   const t0 = now();
   const run = body(n);
   if (run !== undefined) await run;
@@ -34,7 +42,7 @@ async function timeOf(body: Body, n: number, now: () => number): Promise<number>
  * the count is doubled until the slower side's round lasts `roundMs`.
  */
 export async function sideBySide(ours: Body, reference: Body, timing: Timing): Promise<Measured> {
-  const { now, roundMs, rounds } = timing;
+  const { now, roundMs, rounds, collect } = timing;
   let n = 1;
   for (;;) {
     const slower = Math.max(await timeOf(ours, n, now), await timeOf(reference, n, now));
@@ -49,11 +57,11 @@ export async function sideBySide(ours: Body, reference: Body, timing: Timing): P
   const b: number[] = [];
   for (let r = 0; r < rounds; r++) {
     if (r % 2 === 0) {
-      a.push(await timeOf(ours, n, now));
-      b.push(await timeOf(reference, n, now));
+      a.push(await timeOf(ours, n, now, collect));
+      b.push(await timeOf(reference, n, now, collect));
     } else {
-      b.push(await timeOf(reference, n, now));
-      a.push(await timeOf(ours, n, now));
+      b.push(await timeOf(reference, n, now, collect));
+      a.push(await timeOf(ours, n, now, collect));
     }
   }
   return { ours: median(a) / n, reference: median(b) / n, n };

@@ -17,6 +17,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { findChromium } from '../e2e/lib/browser.mjs';
 
@@ -80,9 +82,11 @@ const engineWanted = (engine) => engineNames.length === 0 || engineNames.include
 if (logicNames.some(logicWanted) && engineWanted('v8')) {
   require('./register.cjs');
   const { runLogic } = require('./logic.ts');
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc');
   await runLogic(
     'v8',
-    { now: () => performance.now(), roundMs: 25, rounds: 21 },
+    { now: () => performance.now(), roundMs: 25, rounds: 21, collect: gc },
     logicWanted,
     reportLogic,
   );

@@ -1,13 +1,13 @@
 // A started shell on the Android web view path, as the app wires it: the shell's QueuedWebView
 // feeds a WebViewCore, which takes the page's enveloped messages (secret and origin checks) and
 // injects the reply scripts into the native view, here one that only counts them.
-import type { Platform } from '../src/platform/ports';
+import type { HostCallHandler, Json, MethodChannel, Platform } from '../src/platform/ports';
+import { NotImplementedError } from '../src/platform/ports';
 import { type NativeWebView, WebViewCore } from '../src/platform/webViewCore';
 import { QueuedWebView } from '../src/platform/webViewQueue';
 import { _ShellState } from '../src/shell/ShellState';
 import {
   FakeAuth,
-  FakeChannel,
   FakeErrors,
   FakeHaptics,
   FakeHttp,
@@ -51,18 +51,29 @@ class CountingView implements NativeWebView {
   }
 }
 
+/** The native host as the benchmark needs it: answers, and keeps no record (the fakes' would grow). */
+export class HostChannel implements MethodChannel {
+  methods: { [method: string]: (argument: Json) => unknown } = {};
+  invokeMethod(method: string, argument: Json): Promise<unknown> {
+    const implementation = this.methods[method];
+    if (implementation === undefined) return Promise.reject(new NotImplementedError(method));
+    return Promise.resolve(implementation(argument));
+  }
+  setMethodCallHandler(_handler: HostCallHandler): void {}
+}
+
 export interface AndroidPath {
   shell: _ShellState;
   core: WebViewCore;
   view: CountingView;
-  channel: FakeChannel;
+  channel: HostChannel;
   /** What the page script posts for one request text. */
   envelope(text: string): string;
 }
 
 export function androidPath(): AndroidPath {
   const time = new FakeTime();
-  const channel = new FakeChannel();
+  const channel = new HostChannel();
   const controller = new QueuedWebView();
   const platform: Platform = {
     webView: controller,

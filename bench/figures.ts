@@ -7,7 +7,7 @@ import { pickBoundary } from '../src/api/requests';
 import { copyJsonMap, parseJson } from '../src/bridge/json';
 import { toWebScript, withId } from '../src/bridge/protocol';
 import type { Json, JsonMap } from '../src/platform/ports';
-import { androidPath, PAGE_URL } from './androidPath';
+import { androidPath, HostChannel, PAGE_URL } from './androidPath';
 import type { Body } from './measure';
 
 export type Engine = 'v8' | 'hermes';
@@ -232,19 +232,23 @@ const inFlight: Figure = {
   name: '1,000 requests in flight, each waiting on a host call',
   target: { v8: 1.3, hermes: 1.3 },
   setup() {
-    const path = androidPath();
+    // Both sides wait on the same host: a call held until all 1,000 are in flight.
     let held: Gate = gate();
-    path.channel.methods.monitoringStatus = () => held.promise.then(() => MONITORING);
+    const answer = () => held.promise.then(() => MONITORING);
+    const path = androidPath();
+    path.channel.methods.monitoringStatus = answer;
+    const host = new HostChannel();
+    host.methods.monitoringStatus = answer;
     const envelopes: string[] = [];
     const texts: string[] = [];
     for (let i = 0; i < 1000; i++) {
       texts.push(JSON.stringify({ id: i, type: 'monitoring-status' }));
       envelopes.push(path.envelope(texts[i]!));
     }
-    async function bare(text: string, wait: Promise<void>): Promise<void> {
+    async function bare(text: string): Promise<void> {
       const request = JSON.parse(text) as { id: number };
-      await wait;
-      sink += referenceScript({ ...MONITORING, id: request.id }).length;
+      const status = (await host.invokeMethod('monitoringStatus', null)) as JsonMap;
+      sink += referenceScript({ ...status, id: request.id }).length;
     }
     return {
       ours: async (n) => {
@@ -259,10 +263,10 @@ const inFlight: Figure = {
       },
       reference: async (n) => {
         for (let r = 0; r < n; r++) {
-          const wait = gate();
+          held = gate();
           const runs: Promise<void>[] = [];
-          for (let i = 0; i < 1000; i++) runs.push(bare(texts[i]!, wait.promise));
-          wait.open();
+          for (let i = 0; i < 1000; i++) runs.push(bare(texts[i]!));
+          held.open();
           await Promise.all(runs);
         }
       },

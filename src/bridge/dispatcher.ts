@@ -2,6 +2,7 @@ import { biometricStatusRequest, restoreSession, setBiometric } from '../lock/lo
 import type { Json, JsonMap } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import { copyJsonMap, isPlainObject, kindOf } from './json';
+import { withNativeAnswer } from './nativeHost';
 
 /** A request value of the wrong kind. The text names the key and the kind wanted, never the value. */
 export class RequestKindError extends TypeError {
@@ -112,8 +113,10 @@ async function refreshConfig(shell: _ShellState): Promise<void> {
   await shell._callNative('refreshConfig');
 }
 
-async function monitoring(shell: _ShellState, id: Json, method: string): Promise<void> {
-  shell._reply(id, shell._status(await shell._callNative(method)));
+function monitoring(shell: _ShellState, id: Json, method: string): Promise<void> {
+  return withNativeAnswer(shell, method, null, (answer) => {
+    shell._reply(id, shell._status(answer));
+  });
 }
 
 async function punch(shell: _ShellState, id: Json, kind: string, method: string): Promise<void> {

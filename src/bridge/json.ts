@@ -475,14 +475,17 @@ export function writeInTextOrder(text: string): string {
 }
 
 /**
+ * Below this many members, a value is looked at when written rather than marked when made: a
+ * mark (a weak-map entry) costs both engines about as much as looking at a dozen members.
+ */
+const WORTH_MARKING = 16;
+
+/**
  * A copy of a map with `key` set to `value`, in its place when the map has the key, else last.
- * Checked when each of its members may be written by the engine, which is looked at while
- * copying (a checked map's members need no look).
+ * Checked when the map is large and checked and the engine may write the value.
  */
 export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
   const copy: JsonMap = {};
-  let safe = ENGINE !== null;
-  const known = safe && isChecked(map);
   let placed = false;
   const names = Object.keys(map);
   for (let k = 0; k < names.length; k++) {
@@ -495,20 +498,20 @@ export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
     // Assignment to "__proto__" would set the prototype; that one key is defined instead.
     if (name === '__proto__') defineKey(copy, name, item);
     else copy[name] = item;
-    if (safe && !known) safe = memberMayBeWritten(name, item);
   }
   if (!placed) {
     if (key === '__proto__') defineKey(copy, key, value);
     else copy[key] = value;
   }
-  // The new value was looked at in the loop when it took an old member's place in an unchecked map.
-  const valueLooked = placed && !known;
-  if (safe && (valueLooked || memberMayBeWritten(key, value))) marks.set(copy, CHECKED);
+  if (
+    names.length >= WORTH_MARKING &&
+    isChecked(map) &&
+    !(WATCH_SURROGATES && SURROGATE.test(key)) &&
+    engineMayWrite(value, 1)
+  ) {
+    marks.set(copy, CHECKED);
+  }
   return copy;
-}
-
-function memberMayBeWritten(key: string, item: Json): boolean {
-  return !(WATCH_SURROGATES && SURROGATE.test(key)) && engineMayWrite(item, 1);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -532,7 +535,7 @@ export function defineKey(map: JsonMap, key: string, value: Json): void {
  * found, never the value (host maps may carry personal data).
  */
 export function copyJson(value: unknown): Json {
-  const copying: Copying = { ancestors: [], surrogates: false };
+  const copying: Copying = { ancestors: [], size: 0, surrogates: false };
   const copy = copyValue(value, copying);
   if (copy !== null && typeof copy === 'object') mark(copy, copying);
   return copy;
@@ -541,7 +544,7 @@ export function copyJson(value: unknown): Json {
 /** As copyJson, for a value that must be a map. */
 export function copyJsonMap(value: unknown): JsonMap {
   if (!isPlainObject(value)) throw new TypeError(`expected a map, got ${kindOf(value)}`);
-  const copying: Copying = { ancestors: [], surrogates: false };
+  const copying: Copying = { ancestors: [], size: 0, surrogates: false };
   const copy = copyValue(value, copying) as JsonMap;
   mark(copy, copying);
   return copy;
@@ -549,15 +552,20 @@ export function copyJsonMap(value: unknown): JsonMap {
 
 interface Copying {
   ancestors: object[];
+  /** Values copied so far. */
+  size: number;
   /** Whether a string or key held a surrogate (looked for only where the engine must not see one). */
   surrogates: boolean;
 }
 
 function mark(copy: object, copying: Copying): void {
-  if (ENGINE !== null && !copying.surrogates) marks.set(copy, CHECKED);
+  if (ENGINE !== null && !copying.surrogates && copying.size >= WORTH_MARKING) {
+    marks.set(copy, CHECKED);
+  }
 }
 
 function copyValue(value: unknown, copying: Copying): Json {
+  copying.size++;
   switch (typeof value) {
     case 'string':
       if (WATCH_SURROGATES && !copying.surrogates) copying.surrogates = SURROGATE.test(value);

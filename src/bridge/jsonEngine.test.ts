@@ -182,9 +182,16 @@ const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => {
   };
 }).value;
 
+/** A map of `value` under twenty keys: large enough to be marked when copied. */
+function wide(value: Json): JsonMap {
+  const map: JsonMap = {};
+  for (let i = 0; i < 20; i++) map['k' + i] = value;
+  return map;
+}
+
 /** The value, with parts of it replaced by what the app makes of outside values. */
 function marked(value: Json, how: number, mod: JsonModule, protocol: ProtocolModule): Json {
-  switch (how % 5) {
+  switch (how % 7) {
     case 0:
       return value;
     case 1:
@@ -193,8 +200,12 @@ function marked(value: Json, how: number, mod: JsonModule, protocol: ProtocolMod
       return mod.parseJson(realStringify(value));
     case 3:
       return protocol.withId(value, { ok: true, record: mod.copyJson(value) });
+    case 4:
+      return mod.copyJson(wide(value));
+    case 5:
+      return protocol.withId(value, mod.copyJsonMap(wide(value)));
     default:
-      return [mod.copyJson(value), { nested: mod.parseJson(realStringify(value)) }, value];
+      return [mod.copyJson(wide(value)), { nested: mod.parseJson(realStringify(value)) }, value];
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Json, JsonMap } from '../platform/ports';
+import { type Json, type JsonMap, SCRIPT_HANDED_OVER } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import { copyWithKey, writeJson, writeJsonTextString } from './json';
 
@@ -21,7 +21,7 @@ export function toWeb(shell: _ShellState, message: JsonMap): void {
   } catch {
     return;
   }
-  run.catch(() => {});
+  if (run !== SCRIPT_HANDED_OVER) run.catch(() => {});
 }
 
 /** A copy of the result with "id" last, or in its own place when the result has one. */

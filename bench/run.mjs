@@ -118,7 +118,7 @@ function runHermes() {
     execFileSync(join(bin, 'hermesc'), ['-O', '-w', '-emit-binary', '-out', bytecode, bundle], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    const output = execFileSync(join(bin, 'hermes'), [bytecode], {
+    const output = execFileSync(join(bin, 'hermes'), ['-Xmicrotask-queue', bytecode], {
       encoding: 'utf8',
       maxBuffer: 1 << 24,
     });

@@ -177,60 +177,67 @@ export function parseJson(text: string): Json {
   return value;
 }
 
-/** Whether the engine writes a string or number alike. */
-function scalarSafe(value: unknown, type: string): boolean {
-  if (type === 'string') return !(WATCH_SURROGATES && SURROGATE.test(value as string));
-  return type === 'number' || type === 'boolean';
-}
+const UNSAFE = 0;
+const PLAIN = 1;
+const HOLDS_CHECKED = 2;
 
 /**
- * Whether the engine writes the value as the hand-written writer does: each part is a string,
- * number, boolean or null, a list without holes, a plain map or a checked value, and, where the
- * engine must not be given one, no string or key outside the checked values holds a surrogate.
- * Members are looked at in place: calls cost an interpreting engine more than the checks.
+ * Whether the engine writes the value as the hand-written writer does: UNSAFE unless each part
+ * is a string, number, boolean or null, a list without holes, a plain map or a checked value
+ * (HOLDS_CHECKED when one is found), and, when `strings` is set, no string or key outside the
+ * checked values holds a surrogate. Members are looked at in place: calls cost an interpreting
+ * engine more than the checks.
  */
-function engineMayWrite(value: unknown, depth = 0): boolean {
-  if (value === null) return true;
+function look(value: unknown, depth: number, strings: boolean): number {
+  if (value === null) return PLAIN;
   const type = typeof value;
-  if (type !== 'object') return scalarSafe(value, type);
+  if (type !== 'object') return lookScalar(value, type, strings);
   const container = value as object;
   const mark = marks.get(container);
-  if (mark === CHECKED) return true;
-  if (mark !== undefined) return false;
-  if (depth >= LOOK_LIMIT) return false;
+  if (mark === CHECKED) return HOLDS_CHECKED;
+  if (mark !== undefined || depth >= LOOK_LIMIT) return UNSAFE;
+  let found = PLAIN;
   if (Array.isArray(container)) {
     for (let i = 0; i < container.length; i++) {
       const item: unknown = container[i];
       const itemType = typeof item;
-      if (itemType === 'object') {
-        if (item !== null && !engineMayWrite(item, depth + 1)) {
-          return false;
-        }
-      } else if (!scalarSafe(item, itemType)) {
-        return false;
-      }
+      const part =
+        itemType === 'object' && item !== null
+          ? look(item, depth + 1, strings)
+          : lookScalar(item, itemType, strings);
+      if (part === UNSAFE) return UNSAFE;
+      if (part === HOLDS_CHECKED) found = HOLDS_CHECKED;
     }
-    return true;
+    return found;
   }
   const proto = Object.getPrototypeOf(container) as unknown;
-  if (proto !== Object.prototype && proto !== null) return false;
+  if (proto !== Object.prototype && proto !== null) return UNSAFE;
   const map = container as { [key: string]: unknown };
   // Index loops: for-of builds an iterator, which an interpreting engine pays for.
   const keys = Object.keys(map);
   for (let k = 0; k < keys.length; k++) {
     const key = keys[k]!;
-    if (WATCH_SURROGATES && SURROGATE.test(key)) return false;
+    if (strings && SURROGATE.test(key)) return UNSAFE;
     const item = map[key];
     const itemType = typeof item;
-    if (itemType === 'object') {
-      if (item !== null && !engineMayWrite(item, depth + 1)) {
-        return false;
-      }
-    } else if (!scalarSafe(item, itemType)) {
-      return false;
-    }
+    const part =
+      itemType === 'object' && item !== null
+        ? look(item, depth + 1, strings)
+        : lookScalar(item, itemType, strings);
+    if (part === UNSAFE) return UNSAFE;
+    if (part === HOLDS_CHECKED) found = HOLDS_CHECKED;
   }
-  return true;
+  return found;
+}
+
+function lookScalar(value: unknown, type: string, strings: boolean): number {
+  if (type === 'string') return strings && SURROGATE.test(value as string) ? UNSAFE : PLAIN;
+  return type === 'number' || type === 'boolean' || value === null ? PLAIN : UNSAFE;
+}
+
+/** Whether the engine may write the value whole. */
+function engineMayWrite(value: unknown, depth = 0): boolean {
+  return look(value, depth, WATCH_SURROGATES) !== UNSAFE;
 }
 
 /** The engine's text of a value it writes alike; null when it refuses (nesting too deep for its stack). */
@@ -272,9 +279,17 @@ export function writeJsonTextString(jsonText: string): string {
  * than the call stack could recurse.
  */
 export function writeJson(value: Json): string {
-  if (ENGINE !== null && prototypesPlain() && engineMayWrite(value)) {
-    const text = viaEngine(value);
-    if (text !== null) return text;
+  if (ENGINE !== null && prototypesPlain()) {
+    const seen = look(value, 0, false);
+    if (seen === PLAIN && WATCH_SURROGATES) {
+      // This engine copies a surrogate as it is, so its text holds one exactly when some
+      // string did: one look at the text costs less than one at each string.
+      const text = viaEngine(value);
+      if (text !== null && !SURROGATE.test(text)) return text;
+    } else if (seen !== UNSAFE && (!WATCH_SURROGATES || look(value, 0, true) !== UNSAFE)) {
+      const text = viaEngine(value);
+      if (text !== null) return text;
+    }
   }
   return writeValue(value, 0, true);
 }
@@ -514,6 +529,23 @@ export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
   return copy;
 }
 
+/**
+ * The JSON text of copyWithKey(map, key, value), written without the copy when the key is new:
+ * the map's text with the member added before its closing brace.
+ */
+export function writeJsonWithKey(map: JsonMap, key: string, value: Json): string {
+  // A key JavaScript may move to the front ("0", any starting with a digit) goes by the copy,
+  // as does a key that takes an old one's place.
+  const first = key.charCodeAt(0);
+  if ((first >= 0x30 && first <= 0x39) || Object.prototype.propertyIsEnumerable.call(map, key)) {
+    return writeJson(copyWithKey(map, key, value));
+  }
+  const text = writeJson(map);
+  if (text.charCodeAt(0) !== 0x7b) return writeJson(copyWithKey(map, key, value));
+  const member = writeJsonString(key) + ':' + writeJson(value);
+  return text.length === 2 ? '{' + member + '}' : text.slice(0, -1) + ',' + member + '}';
+}
+
 // ---------------------------------------------------------------------------------------------
 // Values from outside (the native host): checked and copied before they count as JSON.
 
@@ -535,7 +567,7 @@ export function defineKey(map: JsonMap, key: string, value: Json): void {
  * found, never the value (host maps may carry personal data).
  */
 export function copyJson(value: unknown): Json {
-  const copying: Copying = { ancestors: [], size: 0, surrogates: false };
+  const copying: Copying = { ancestors: [], size: 0 };
   const copy = copyValue(value, copying);
   if (copy !== null && typeof copy === 'object') mark(copy, copying);
   return copy;
@@ -544,7 +576,7 @@ export function copyJson(value: unknown): Json {
 /** As copyJson, for a value that must be a map. */
 export function copyJsonMap(value: unknown): JsonMap {
   if (!isPlainObject(value)) throw new TypeError(`expected a map, got ${kindOf(value)}`);
-  const copying: Copying = { ancestors: [], size: 0, surrogates: false };
+  const copying: Copying = { ancestors: [], size: 0 };
   const copy = copyValue(value, copying) as JsonMap;
   mark(copy, copying);
   return copy;
@@ -554,22 +586,19 @@ interface Copying {
   ancestors: object[];
   /** Values copied so far. */
   size: number;
-  /** Whether a string or key held a surrogate (looked for only where the engine must not see one). */
-  surrogates: boolean;
 }
 
+/** Marks a large copy, once the engine is known to write it alike (no surrogate, if it must not see one). */
 function mark(copy: object, copying: Copying): void {
-  if (ENGINE !== null && !copying.surrogates && copying.size >= WORTH_MARKING) {
-    marks.set(copy, CHECKED);
-  }
+  if (ENGINE === null || copying.size < WORTH_MARKING) return;
+  if (WATCH_SURROGATES && look(copy, 0, true) === UNSAFE) return;
+  marks.set(copy, CHECKED);
 }
 
 function copyValue(value: unknown, copying: Copying): Json {
   copying.size++;
   switch (typeof value) {
     case 'string':
-      if (WATCH_SURROGATES && !copying.surrogates) copying.surrogates = SURROGATE.test(value);
-      return value;
     case 'boolean':
       return value;
     case 'number':
@@ -597,7 +626,6 @@ function copyValue(value: unknown, copying: Copying): Json {
         const keys = Object.keys(value);
         for (let k = 0; k < keys.length; k++) {
           const key = keys[k]!;
-          if (WATCH_SURROGATES && !copying.surrogates) copying.surrogates = SURROGATE.test(key);
           const item = copyValue(value[key], copying);
           // Assignment to "__proto__" would set the prototype; that one key is defined instead.
           if (key === '__proto__') defineKey(copy, key, item);

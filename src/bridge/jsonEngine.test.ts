@@ -261,6 +261,37 @@ describe.each([
   );
 
   test(
+    'a reply written without its copy is the text of its copy',
+    () => {
+      const key = fc.oneof(fc.constantFrom('id', '__proto__', '0'), text);
+      fc.assert(
+        fc.property(
+          fc.dictionary(text, json, { maxKeys: 5 }),
+          key,
+          json,
+          fc.nat(),
+          (map, k, v, how) => {
+            on(stringify, () => {
+              const forms: JsonMap[] = [
+                map,
+                mod.copyJsonMap(map),
+                mod.copyJsonMap(wide(map)),
+                mod.parseJson(realStringify(map)) as JsonMap,
+                protocol.withId(v, map),
+              ];
+              const source = forms[how % forms.length]!;
+              const expected = mod.writeJsonByHand(structuredClone(mod.copyWithKey(source, k, v)));
+              expect(mod.writeJsonWithKey(source, k, v)).toBe(expected);
+            });
+          },
+        ),
+        { numRuns },
+      );
+    },
+    timeout,
+  );
+
+  test(
     'a parsed answer is written in the order of its text',
     () => {
       fc.assert(

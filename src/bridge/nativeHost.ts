@@ -35,3 +35,38 @@ export function withNativeAnswer<T>(
     throw error;
   }) as Promise<Awaited<T>>;
 }
+
+/**
+ * As withNativeAnswer, as a run of its own that never rejects: a failure of the call (but a
+ * host error, or with `anyFailure` any failure, which answers null) or of `then` goes to
+ * `report`. Still one promise step, where a rejection handler on top would be another.
+ */
+export function runOnNativeAnswer(
+  shell: _ShellState,
+  method: string,
+  argument: Json,
+  then: (answer: unknown) => Promise<void> | void,
+  report: (error: unknown) => void,
+  anyFailure = false,
+): Promise<void> {
+  const answered = (answer: unknown): Promise<void> | void => {
+    try {
+      const more = then(answer);
+      if (more !== undefined) return more.then(undefined, report);
+    } catch (error) {
+      report(error);
+    }
+  };
+  let call: Promise<unknown>;
+  try {
+    call = Promise.resolve(shell.platform.channel.invokeMethod(method, argument));
+  } catch (error) {
+    call = Promise.reject(error);
+  }
+  return call.then(answered, (error: unknown) => {
+    if (anyFailure || error instanceof NotImplementedError || error instanceof PlatformError) {
+      return answered(null);
+    }
+    report(error);
+  });
+}

@@ -1,6 +1,6 @@
 import { type Json, type JsonMap, SCRIPT_HANDED_OVER } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
-import { copyWithKey, writeJson, writeJsonTextString } from './json';
+import { copyWithKey, writeJson, writeJsonTextString, writeJsonWithKey } from './json';
 
 const SCRIPT_HEAD = 'window.koravi && window.koravi.onNative(';
 
@@ -14,7 +14,10 @@ export function toWebScript(message: JsonMap): string {
  * (a new page loading), the message is lost, and a failed evaluation is nobody's business.
  */
 export function toWeb(shell: _ShellState, message: JsonMap): void {
-  const script = toWebScript(message);
+  run(shell, toWebScript(message));
+}
+
+function run(shell: _ShellState, script: string): void {
   let run: Promise<void>;
   try {
     run = shell._web.runJavaScript(script);
@@ -30,6 +33,8 @@ export function withId(id: Json, result: JsonMap): JsonMap {
 }
 
 export function reply(shell: _ShellState, id: Json, result: JsonMap): void {
-  // A request without "id" is answered with null; undefined has no place on the wire.
-  toWeb(shell, withId(id === undefined ? null : id, result));
+  // A request without "id" is answered with null; undefined has no place on the wire. The text
+  // is withId's, written without making the copy.
+  const text = writeJsonWithKey(result, 'id', id === undefined ? null : id);
+  run(shell, SCRIPT_HEAD + writeJsonTextString(text) + ')');
 }

@@ -1,7 +1,7 @@
 // The biometric app lock: the stored switch, the device-authentication prompt, locking on a
 // restored session and on a long absence, unlock and sign-out on this device.
 import { postLogout } from '../api/requests';
-import { withNativeAnswer } from '../bridge/nativeHost';
+import { runOnNativeAnswer } from '../bridge/nativeHost';
 import type {
   AuthenticateOptions,
   BiometricKind,
@@ -174,9 +174,10 @@ export function onLifecycle(shell: _ShellState, state: LifecycleState): void {
 
 // Bridge requests handled by the lock (the dispatcher routes them here).
 
+/** A run of its own: never rejects, its failures go to the system log. */
 export function restoreSession(shell: _ShellState, id: Json): Promise<void> {
   // The host's token in the same step as the reply: a stored token that cannot be read is none.
-  return withNativeAnswer(
+  return runOnNativeAnswer(
     shell,
     'getToken',
     null,
@@ -195,6 +196,13 @@ export function restoreSession(shell: _ShellState, id: Json): Promise<void> {
       shell._locked = true;
       shell.rebuild();
       return shell._unlock();
+    },
+    (error) => {
+      try {
+        shell.platform.errors.report(error);
+      } catch {
+        // the log itself must not break a run
+      }
     },
     true,
   );

@@ -201,8 +201,9 @@ function look(value: unknown, depth: number, strings: boolean): number {
     for (let i = 0; i < container.length; i++) {
       const item: unknown = container[i];
       const itemType = typeof item;
+      if (itemType === 'number' || itemType === 'boolean' || item === null) continue;
       const part =
-        itemType === 'object' && item !== null
+        itemType === 'object'
           ? look(item, depth + 1, strings)
           : lookScalar(item, itemType, strings);
       if (part === UNSAFE) return UNSAFE;
@@ -220,10 +221,12 @@ function look(value: unknown, depth: number, strings: boolean): number {
     if (strings && SURROGATE.test(key)) return UNSAFE;
     const item = map[key];
     const itemType = typeof item;
-    const part =
-      itemType === 'object' && item !== null
-        ? look(item, depth + 1, strings)
-        : lookScalar(item, itemType, strings);
+    if (itemType === 'number' || itemType === 'boolean' || item === null) continue;
+    if (itemType === 'string') {
+      if (strings && SURROGATE.test(item as string)) return UNSAFE;
+      continue;
+    }
+    const part = itemType === 'object' ? look(item, depth + 1, strings) : UNSAFE;
     if (part === UNSAFE) return UNSAFE;
     if (part === HOLDS_CHECKED) found = HOLDS_CHECKED;
   }
@@ -250,9 +253,10 @@ function viaEngine(value: Json): string | null {
 }
 
 // A toJSON method inherited by every map or list would be called by the engine alone.
+const OBJECT_PROTOTYPE = Object.prototype as { toJSON?: unknown };
+const ARRAY_PROTOTYPE = Array.prototype as { toJSON?: unknown };
 const prototypesPlain = () =>
-  (Object.prototype as { toJSON?: unknown }).toJSON === undefined &&
-  (Array.prototype as { toJSON?: unknown }).toJSON === undefined;
+  OBJECT_PROTOTYPE.toJSON === undefined && ARRAY_PROTOTYPE.toJSON === undefined;
 
 // ---------------------------------------------------------------------------------------------
 // Writing.
@@ -279,6 +283,7 @@ export function writeJsonTextString(jsonText: string): string {
  * than the call stack could recurse.
  */
 export function writeJson(value: Json): string {
+  if (value === null || typeof value !== 'object') return writeScalar(value, true);
   if (ENGINE !== null && prototypesPlain()) {
     const seen = look(value, 0, false);
     if (seen === PLAIN && WATCH_SURROGATES) {
@@ -529,6 +534,9 @@ export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
   return copy;
 }
 
+/** The literal of the key added last (always "id"): written once. */
+let lastKey = { key: 'id', literal: '"id"' };
+
 /**
  * The JSON text of copyWithKey(map, key, value), written without the copy when the key is new:
  * the map's text with the member added before its closing brace.
@@ -542,7 +550,8 @@ export function writeJsonWithKey(map: JsonMap, key: string, value: Json): string
   }
   const text = writeJson(map);
   if (text.charCodeAt(0) !== 0x7b) return writeJson(copyWithKey(map, key, value));
-  const member = writeJsonString(key) + ':' + writeJson(value);
+  if (key !== lastKey.key) lastKey = { key, literal: writeJsonString(key) };
+  const member = lastKey.literal + ':' + writeJson(value);
   return text.length === 2 ? '{' + member + '}' : text.slice(0, -1) + ',' + member + '}';
 }
 

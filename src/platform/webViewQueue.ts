@@ -64,20 +64,22 @@ export class QueuedWebView implements WebViewController, WebViewFactory {
   }
   runJavaScript(script: string): Promise<void> {
     // The host nearly always hands the script over at once; then no promise of its own is made.
-    let outcome: { error: unknown } | null = null;
+    let settled = false;
+    let failure: unknown = undefined;
     let later: ((error: unknown) => void) | null = null;
     this.send({
       kind: 'script',
       script,
       done: (error) => {
-        if (later !== null) later(error);
-        else outcome ??= { error };
+        if (later !== null) {
+          later(error);
+        } else if (!settled) {
+          settled = true;
+          failure = error;
+        }
       },
     });
-    if (outcome !== null) {
-      const { error } = outcome;
-      return error === undefined ? SCRIPT_HANDED_OVER : Promise.reject(error);
-    }
+    if (settled) return failure === undefined ? SCRIPT_HANDED_OVER : Promise.reject(failure);
     return new Promise<void>((resolve, reject) => {
       later = (error) => (error === undefined ? resolve() : reject(error));
     });

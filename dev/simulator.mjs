@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { createAppHandler } from './server/app.mjs';
 import { createForeignHandler } from './server/foreign.mjs';
 import { Listener } from './server/http.mjs';
+import { createPhoneRelay } from './server/phones.mjs';
 import { defaultScenarios, mergeScenario } from './server/scenarios.mjs';
 import { createSiteHandler, DEMO_USERS, freshUsers } from './server/site.mjs';
 
@@ -22,7 +23,8 @@ export const BUILD_MARKER = '.koravi-build.json';
  * @typedef {{site: string, app: string, foreign: string, simulator: string, demo: string}} Urls
  * @typedef {{
  *   state(): {online: boolean, urls: Urls, scenarios: import('./server/scenarios.mjs').Scenarios,
- *     users: Record<string, import('./server/site.mjs').User>, demoTokens: string[], lastSeq: number},
+ *     users: Record<string, import('./server/site.mjs').User>, demoTokens: string[], lastSeq: number,
+ *     phones: number},
  *   setOnline(online: boolean): Promise<void>,
  *   setScenario(group: string, patch: unknown): import('./server/scenarios.mjs').Scenarios,
  *   scenarios(): import('./server/scenarios.mjs').Scenarios,
@@ -45,7 +47,8 @@ export function builtOriginOf(/** @type {string} */ webDir) {
 
 /**
  * @param {{host?: string, sitePort?: number, appPort?: number, foreignPort?: number, webDir?: string,
- *   builtSiteOrigin?: string | null}} [options]
+ *   builtSiteOrigin?: string | null, deviceTimeoutMs?: number}} [options]
+ *   deviceTimeoutMs: how long a device request waits for the simulator page's answer (30000)
  * @returns {Promise<{urls: Urls, control: Control, stop: () => Promise<void>}>}
  */
 export async function startSimulator(options = {}) {
@@ -80,6 +83,7 @@ export async function startSimulator(options = {}) {
   });
 
   let switching = Promise.resolve();
+  const phones = createPhoneRelay({ timeoutMs: options.deviceTimeoutMs });
 
   /** @type {Control} */
   const control = {
@@ -91,6 +95,7 @@ export async function startSimulator(options = {}) {
         users: Object.fromEntries([...state.users].map(([token, user]) => [token, { ...user }])),
         demoTokens: DEMO_USERS.map((u) => u.token),
         lastSeq: state.seq,
+        phones: phones.count(),
       };
     },
     setOnline(online) {
@@ -134,10 +139,14 @@ export async function startSimulator(options = {}) {
     },
   };
 
-  app = new Listener('app', createAppHandler({ origins, webDir, builtSiteOrigin, control }), {
-    host,
-    port: options.appPort ?? 8080,
-  });
+  app = new Listener(
+    'app',
+    createAppHandler({ origins, webDir, builtSiteOrigin, control, phones }),
+    {
+      host,
+      port: options.appPort ?? 8080,
+    },
+  );
 
   const started = [];
   try {
@@ -170,6 +179,7 @@ export async function startSimulator(options = {}) {
       if (stopped) return;
       stopped = true;
       aborter.abort();
+      phones.close();
       await switching.catch(() => {});
       await Promise.all([site.stop(), foreign.stop(), app.stop()]);
     },

@@ -40,6 +40,8 @@ export function connectPhone(frame, { onChange, flash }) {
   let connected = false;
   /** @type {any} */
   let device = null;
+  /** The app frame's window, whose objects the app takes for its own. @type {any} */
+  let deviceWindow = null;
   /** @type {(() => void) | null} */
   let unsubscribe = null;
   /** @type {(() => void)[]} */
@@ -74,6 +76,7 @@ export function connectPhone(frame, { onChange, flash }) {
     }
     unsubscribe = null;
     device = null;
+    deviceWindow = null;
     onChange();
   }
 
@@ -81,6 +84,7 @@ export function connectPhone(frame, { onChange, flash }) {
     if (found === device) return;
     unbind();
     device = found;
+    deviceWindow = win;
     run++;
     for (const entry of found.log) append(entry);
     unsubscribe = found.subscribe((/** @type {any} */ event) => {
@@ -151,7 +155,11 @@ export function connectPhone(frame, { onChange, flash }) {
     try {
       if (!action) throw new Error(`this page does not know "${command.action}"`);
       const d = action.noDevice ? device : await whenDevice();
-      const result = await action.run({ device: d, phoneLog }, command.args);
+      // Made in the app frame: the app tells a map from other objects by its prototype.
+      const args = deviceWindow
+        ? deviceWindow.JSON.parse(JSON.stringify(command.args))
+        : command.args;
+      const result = await action.run({ device: d, phoneLog }, args);
       // The old app's phone is on its way out; the next request waits for the new one.
       if (action.restarts) unbind();
       outcome = { result: result ?? {} };

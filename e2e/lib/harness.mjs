@@ -56,9 +56,13 @@ export function headerValues(entry, names) {
   );
 }
 
-export async function startHarness() {
+/** @param {{fakeVideo?: boolean}} [options] fakeVideo false: the fake camera shows no code */
+export async function startHarness({ fakeVideo = true } = {}) {
   const sim = await startSimulator({ sitePort: 0, appPort: 0, foreignPort: 0, webDir: WEB_DIR });
-  const browser = await launchChromium({ executablePath: CHROMIUM, fakeVideo: QR_VIDEO || null });
+  const browser = await launchChromium({
+    executablePath: CHROMIUM,
+    fakeVideo: (fakeVideo && QR_VIDEO) || null,
+  });
   /** @type {import('playwright-core').BrowserContext[]} */
   const contexts = [];
 

@@ -337,6 +337,8 @@ export class SimDevice {
   }
 
   takeLaunchNotification(): PushMessage | null {
+    // A run on its way out (a restart asked for while it still starts) leaves it to the next run.
+    if (this.restarting) return null;
     const stored = readJson(this.sessionStore, LAUNCH_KEY);
     writeJson(this.sessionStore, LAUNCH_KEY, null);
     if (!stored || typeof stored !== 'object') return null;
@@ -418,7 +420,10 @@ export class SimDevice {
 
   // ----- the app ---------------------------------------------------------------------------
 
+  private restarting = false;
+
   restartApp(): void {
+    this.restarting = true;
     this.note('system', 'app restarted');
     location.reload();
   }

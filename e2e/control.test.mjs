@@ -2,9 +2,11 @@
 // send them, and how the server relays them to a phone page and back (a phone page played here
 // by a plain HTTP client on the page's stream).
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
+import { DEVICE_ACTIONS } from '../dev/sim/actions.mjs';
 import { startSimulator } from '../dev/simulator.mjs';
 
 /**
@@ -283,6 +285,28 @@ describe('device requests of the control API', () => {
     } finally {
       first.close();
       second.close();
+    }
+  });
+
+  test('dev/README.md lists every device request, and each example body is one the server takes', async () => {
+    const readme = readFileSync(new URL('../dev/README.md', import.meta.url), 'utf8');
+    const rows = [
+      ...readme.matchAll(
+        /^\| `(GET|POST) \/__control\/device(?:\/([a-z/-]+))?(?:\?[^`]*)?` \| (—|`(\{.*?\})`) \|/gm,
+      ),
+    ].map((m) => ({ method: m[1], name: m[2] ?? '', body: m[4] }));
+    assert.deepEqual(
+      rows.map((r) => `${r.method} ${r.name}`).sort(),
+      Object.entries(DEVICE_ACTIONS)
+        .map(([name, action]) => `${action.method} ${name}`)
+        .sort(),
+    );
+    for (const { method, name, body } of rows) {
+      const answer =
+        method === 'GET'
+          ? await request(`${sim.urls.app}/__control/device/${name}?since=0`)
+          : await device(name, body);
+      assert.equal(answer.status, 409, `${method} ${name} ${body ?? ''}: ${answer.json?.message}`);
     }
   });
 });

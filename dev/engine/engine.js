@@ -106,14 +106,14 @@
     if (!data || typeof data !== 'object' || typeof data.koravi !== 'string') return;
     if (data.koravi === 'hello') {
       if (typeof data.secret !== 'string' || data.secret === '') return;
-      if (secret === null) {
-        secret = data.secret;
-        const queued = outbox;
-        outbox = [];
-        queued.forEach(toApp);
-      }
+      if (secret === null) secret = data.secret;
       if (data.secret !== secret) return;
+      // The acknowledgement first: what the page posted before it is answered only once the app
+      // knows the page is ready for scripts.
       toApp({ koravi: 'hello-ack', n: data.n });
+      const queued = outbox;
+      outbox = [];
+      queued.forEach(toApp);
       sendLoaded();
       return;
     }

@@ -182,6 +182,32 @@ describe('scripts', () => {
     await expect(failing).rejects.toThrow('boom');
   });
 
+  test("a page that answers the hello sent when it started, after the frame's load sent another, can take scripts", async () => {
+    const s = setup();
+    s.web.loadRequest(SITE + '/m');
+    await flush();
+    s.fromPage({ koravi: 'ready' });
+    const first = s.page.last('hello')!;
+    s.frame.dispatchEvent(new Event('load'));
+    expect(s.page.last('hello')!.n).not.toBe(first.n);
+    s.fromPage({ koravi: 'hello-ack', n: first.n, secret: first.secret });
+    const ran = s.web.runJavaScript('window.koravi && 1');
+    const run = s.page.last('run')!;
+    s.fromPage({ koravi: 'ran', id: run.id, secret: first.secret });
+    await expect(ran).resolves.toBeUndefined();
+  });
+
+  test('an answer to a hello sent to the document before counts not for the next one', async () => {
+    const s = setup();
+    s.web.loadRequest(SITE + '/m');
+    await flush();
+    s.fromPage({ koravi: 'ready' });
+    const old = s.page.last('hello')!;
+    s.fromPage({ koravi: 'ready' });
+    s.fromPage({ koravi: 'hello-ack', n: old.n, secret: old.secret });
+    await expect(s.web.runJavaScript('1')).rejects.toThrow('no page');
+  });
+
   test('without a page, or when a new page starts, the script is lost (rejected)', async () => {
     const s = setup();
     await expect(s.web.runJavaScript('1')).rejects.toThrow();

@@ -81,6 +81,8 @@ export class FrameSession {
   private startedSinceLoad = false;
   private srcSet = false;
   private helloN = 0;
+  /** The first hello the current document was sent: an answer to it or a later one counts. */
+  private documentHelloN = 1;
   private pageReady = false;
   private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private backstopReloads = 0;
@@ -271,6 +273,7 @@ export class FrameSession {
     if (message.koravi === 'ready') {
       // A new site document started: what was sent to the old one is lost.
       this.documentSeq++;
+      this.documentHelloN = this.helloN + 1;
       this.startedSinceLoad = true;
       this.setHidden(false);
       this.pageReady = false;
@@ -282,7 +285,9 @@ export class FrameSession {
 
     switch (message.koravi) {
       case 'hello-ack':
-        if (message.n !== this.helloN) return;
+        // The page may answer the hello sent when it started after the frame already sent another
+        // on its load; either makes it ready, so that replies to what it posted meanwhile arrive.
+        if (typeof message.n !== 'number' || message.n < this.documentHelloN) return;
         this.pageReady = true;
         this.backstopReloads = 0;
         if (this.handshakeTimer !== null) {

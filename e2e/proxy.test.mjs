@@ -291,6 +291,18 @@ describe('the site origin as a proxy to an upstream', () => {
       assert.equal(Buffer.concat(out).toString('utf8'), expected, JSON.stringify(page));
     }
     assert.equal(injectionPoint('<html><hea', false), null, 'a head may still come');
+
+    // Through the proxy, a page without a head keeps a length that counts the head it got.
+    const bare = '<!doctype html><p>bare';
+    const answer = await request(`${site()}/page?html=${encodeURIComponent(bare)}`, {
+      headers: DOC,
+    });
+    const { text } = inlineEngine(answer.body.toString());
+    assert.equal(
+      answer.body.toString(),
+      `<!doctype html><head><script>${text}</script></head><p>bare`,
+    );
+    assert.equal(Number(answer.headers['content-length']), answer.body.length);
   });
 
   test('everything else passes untouched: other types, pages fetched by script, HEAD, a coding it cannot undo', async () => {

@@ -327,12 +327,15 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
       const inject = chain ? inline : null;
       const headers = answerHeaders(answer, { page, inject, fromApp });
       if (inject && chain) {
-        // An identity body keeps a length, now longer by the engine; a decoded one goes chunked.
+        // An identity body keeps a length, longer by what goes in; a decoded one goes chunked.
+        // The head waits until the engine's place (and so that length) is known.
         const length = answer.headers['content-length'];
-        if (chain.length === 0 && length !== undefined && /^\d+$/.test(length))
-          headers.push('Content-Length', String(Number(length) + inject.tag.length));
-        res.writeHead(status, answer.statusMessage, headers);
-        pipeline(answer, ...chain, injector(inject.tag), res, (error) => {
+        const keepsLength = chain.length === 0 && length !== undefined && /^\d+$/.test(length);
+        const put = injector(inject.tag, (added) => {
+          if (keepsLength) headers.push('Content-Length', String(Number(length) + added));
+          res.writeHead(status, answer.statusMessage, headers);
+        });
+        pipeline(answer, ...chain, put, res, (error) => {
           if (error) res.destroy();
         });
         return;

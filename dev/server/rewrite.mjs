@@ -50,8 +50,9 @@ export function injectionPoint(text, complete, limit = 64 * 1024) {
 /**
  * A stream that puts tag into the page at its injection point and passes the rest on as it comes.
  * @param {Buffer} tag
+ * @param {(added: number) => void} [onDecide] told how many bytes go in, before the first one
  */
-export function injector(tag) {
+export function injector(tag, onDecide = () => {}) {
   /** @type {Buffer[]} */
   let held = [];
   let heldBytes = 0;
@@ -64,8 +65,10 @@ export function injector(tag) {
     if (!point) return;
     done = true;
     held = [];
+    const added = point.wrap ? wrapped : tag;
+    onDecide(added.length);
     stream.push(page.subarray(0, point.at));
-    stream.push(point.wrap ? wrapped : tag);
+    stream.push(added);
     stream.push(page.subarray(point.at));
   };
   return new Transform({

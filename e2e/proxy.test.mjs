@@ -259,13 +259,19 @@ describe('the site origin as a proxy to an upstream', () => {
     });
   }
 
-  test('the inline engine is the served /__engine.js, which the upstream never sees', async () => {
+  test("the inline engine is the served /__engine.js; the simulator's own paths never reach the upstream", async () => {
     const page = await request(`${site()}/page`, { headers: DOC });
     const engine = await request(`${site()}/__engine.js`);
     assert.equal(engine.status, 200);
     assert.equal(inlineEngine(page.body.toString()).text, engine.body.toString());
     assert.ok(engine.body.toString().includes(JSON.stringify(sim.urls.app)));
     assert.equal(up.last('/__engine.js'), undefined);
+    // The bridge client's module is the simulator's too; other /client/ paths are the upstream's.
+    const client = await request(`${site()}/client/index.js`);
+    assert.match(client.body.toString(), /export function createKoraviBridge/);
+    assert.equal(up.last('/client/index.js'), undefined);
+    assert.equal((await request(`${site()}/client/own.css`)).body.toString(), 'no');
+    assert.ok(up.last('/client/own.css'));
   });
 
   test('where the engine goes in pages of other shapes, also when they come in pieces', async () => {

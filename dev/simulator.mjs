@@ -2,11 +2,11 @@
 //
 //   const sim = await startSimulator({ sitePort: 0, appPort: 0, foreignPort: 0, webDir: 'dist/web' });
 //   sim.urls       { site, app, foreign, simulator, demo }
+//   sim.control    scenarios, online/offline, request log, user state (also at /__control/* on the app origin)
+//   await sim.stop()
 //
 // With siteUpstream ('http://127.0.0.1:5173') the site origin proxies that server, and with
 // api: 'dev' (the default is 'upstream') its /api/v1/... is still the dev attendance server's.
-//   sim.control    scenarios, online/offline, request log, user state (also at /__control/* on the app origin)
-//   await sim.stop()
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -12,6 +12,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { startSimulator } from '../dev/simulator.mjs';
+import { waitFor } from './lib/harness.mjs';
 import { cspAllowing, injectionPoint, injector, rewriteSetCookie } from '../dev/server/rewrite.mjs';
 
 const PAGE =
@@ -85,6 +86,8 @@ async function startUpstream() {
         } else res.end(bytes);
         return;
       }
+      case '/hold':
+        return; // answers never; the request stays open until someone closes it
       case '/odd-coding':
         res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Encoding': 'x-squeeze' });
         return res.end('squeezed');
@@ -575,6 +578,26 @@ describe('the attendance API of a proxied site, and a site whose upstream is dow
     assert.equal(up.last('/api/v1/me/attendance/check-in'), undefined);
     const page = await request(`${sim.urls.site}/page`, { headers: DOC });
     assert.match(page.body.toString(), /<head><script>/);
+  });
+
+  test('the simulator says which upstream it proxies, and a browser giving up on a request is no sign of a down upstream', async () => {
+    /** @type {string[]} */
+    const lines = [];
+    const sim = await start({ siteUpstream: up.origin, log: (line) => lines.push(line) });
+    assert.deepEqual(lines, [
+      `site origin ${sim.urls.site} proxies ${up.origin} (attendance API: the upstream)`,
+      `site upstream ${up.origin} answers`,
+    ]);
+    const req = http.request(`${sim.urls.site}/hold`, { agent: false });
+    req.on('error', () => {});
+    req.end();
+    await waitFor(() => up.last('/hold'), 'the held request at the upstream');
+    req.destroy();
+    await waitFor(
+      () => sim.control.log().find((e) => e.path === '/hold')?.status === 'destroyed',
+      'the request given up',
+    );
+    assert.equal(lines.length, 2, lines.join('\n'));
   });
 
   test('options are checked', async () => {

@@ -235,7 +235,17 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
   }
 
   /** @param {Req} req @param {Res} res */
-  async function handle(req, res) {
+  function handle(req, res) {
+    proxied(req, res).catch((error) => {
+      log(`site proxy: ${error instanceof Error ? error.message : String(error)}`);
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('simulator error: ' + (error instanceof Error ? error.message : String(error)));
+    });
+  }
+
+  /** @param {Req} req @param {Res} res */
+  async function proxied(req, res) {
     // Only origin-form targets: an absolute URL here must not pick another server.
     if (!req.url?.startsWith('/')) {
       res.writeHead(400, { 'Content-Type': 'text/plain' });
@@ -286,11 +296,19 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
     });
     keepForLog(req, entry);
     req.pipe(upstreamReq);
+    let clientGone = false;
     res.on('close', () => {
-      if (!res.writableFinished) upstreamReq.destroy();
+      if (res.writableFinished) return;
+      clientGone = true;
+      upstreamReq.destroy();
     });
 
     upstreamReq.on('error', (error) => {
+      // The browser gave up on it (a page that moved on): nothing to say about the upstream.
+      if (clientGone) {
+        entry.status = entry.status ?? 'destroyed';
+        return;
+      }
       noteReachable(false, /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message);
       if (res.headersSent) {
         res.destroy();
@@ -379,11 +397,15 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
       agent: false,
     });
     let answered = false;
+    let clientGone = false;
     socket.on('close', () => {
-      if (!answered) upstreamReq.destroy();
+      if (answered) return;
+      clientGone = true;
+      upstreamReq.destroy();
     });
     upstreamReq.on('error', (error) => {
-      noteReachable(false, /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message);
+      if (!clientGone)
+        noteReachable(false, /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message);
       entry.status = 'destroyed';
       socket.destroy();
     });

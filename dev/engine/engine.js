@@ -17,7 +17,7 @@
 // frame -> app   {koravi:'ready'} (asks for the secret), {koravi:'hello-ack', n, secret},
 //                {koravi:'loaded', url, secret}, {koravi:'post', text, secret},
 //                {koravi:'nav', id, url, secret}, {koravi:'file', id, accept, multiple, capture, secret},
-//                {koravi:'ran', id, error?, secret}
+//                {koravi:'ran', id, error?, secret}, {koravi:'leaving', secret} (the page is unloading)
 // app -> frame   {koravi:'hello', n, secret}, {koravi:'run', id, script, secret},
 //                {koravi:'nav-answer', id, decision, secret}, {koravi:'files', id, files, secret}
 (function () {
@@ -106,14 +106,14 @@
     if (!data || typeof data !== 'object' || typeof data.koravi !== 'string') return;
     if (data.koravi === 'hello') {
       if (typeof data.secret !== 'string' || data.secret === '') return;
-      if (secret === null) {
-        secret = data.secret;
-        const queued = outbox;
-        outbox = [];
-        queued.forEach(toApp);
-      }
+      if (secret === null) secret = data.secret;
       if (data.secret !== secret) return;
+      // The acknowledgement first: what the page posted before it is answered only once the app
+      // knows the page is ready for scripts.
       toApp({ koravi: 'hello-ack', n: data.n });
+      const queued = outbox;
+      outbox = [];
+      queued.forEach(toApp);
       sendLoaded();
       return;
     }
@@ -121,7 +121,7 @@
     if (data.koravi === 'run') {
       let error;
       try {
-        (0, eval)(String(data.script));
+        runScript(String(data.script));
       } catch (thrown) {
         error = String(thrown && thrown.message ? thrown.message : thrown);
       }
@@ -135,6 +135,31 @@
       delete fileRequests[data.id];
       if (input) fillInput(input, data.files);
     }
+  });
+
+  // The app's replies and events come as one form of script; run without eval, they also work
+  // under a page's Content-Security-Policy, as evaluateJavascript does on the phone.
+  const REPLY_HEAD = 'window.koravi && window.koravi.onNative(';
+  function runScript(script) {
+    if (script.startsWith(REPLY_HEAD) && script.endsWith(')')) {
+      let text = null;
+      try {
+        text = JSON.parse(script.slice(REPLY_HEAD.length, -1));
+      } catch {
+        text = null;
+      }
+      if (typeof text === 'string') {
+        window.koravi && window.koravi.onNative(text);
+        return;
+      }
+    }
+    (0, eval)(script);
+  }
+
+  // The app hides the frame until the next page of the site starts, so that what comes between
+  // (the browser's own error page, when the load fails) is never seen.
+  window.addEventListener('pagehide', function () {
+    if (secret !== null) toApp({ koravi: 'leaving' });
   });
 
   // ----- navigation: every main-frame navigation asks the app first ---------------------------
@@ -266,5 +291,10 @@
     };
   }
 
-  parentWindow.postMessage({ koravi: 'ready' }, APP_ORIGIN);
+  // A site page inside another site's frame has no app above it to ask (and asking would only make
+  // the browser warn about the origin).
+  const ancestors = location.ancestorOrigins;
+  if (!ancestors || ancestors.length === 0 || ancestors[0] === APP_ORIGIN) {
+    parentWindow.postMessage({ koravi: 'ready' }, APP_ORIGIN);
+  }
 })();

@@ -14,7 +14,8 @@
  * - Each main-frame navigation the page starts is asked about (`shouldOverrideUrlLoading`, no
  *   frame flag); with `policy: 'late'` it goes on whatever the answer (JavaScript missed the
  *   250 ms). POST navigations are never asked (the platform does not call it for POST), nor the
- *   app's own loads, nor a server redirect (Chromium follows it without a new question here).
+ *   app's own loads; nor a server redirect, the worst case (whether Android asks depends on the
+ *   system web view, and the library passes no isRedirect on).
  * - The navigation state is reported on commit (doUpdateVisitedHistory, the loading-start event)
  *   and at page finished (with the finish itself). These travel to JavaScript, which may be busy:
  *   `holdEvents()` keeps them until `release()`.

@@ -1,8 +1,12 @@
 // The web view engine of the simulator. The site server puts this script first into every HTML
 // page it serves; in the browser it stands in for what the Android web view does around a page.
 //
-// Only in the main frame of the app's web view (a frame whose parent is the app, at APP_ORIGIN) it
-//  - defines window.KoraviNative.postMessage(text) and forwards each text to the app;
+// In every frame of the app's web view it adds the app's name and version to navigator.userAgent,
+// as the phone's web view does for every page: a page can tell from its first script that it runs
+// in the app. Only in the main frame (a frame whose parent is the app, at APP_ORIGIN) it
+//  - defines window.KoraviNative.postMessage(text) and forwards each text to the app, and fires
+//    "koravinativeready" on the window then; at once, or after the site server's scenario
+//    pages.channelDelayMs, as a phone may run the app's page script after the page's own;
 //  - runs the scripts that the app sends;
 //  - reports the finished load of the page and asks the app about each navigation;
 //  - answers clicks on file inputs with the files the app chooses.
@@ -23,8 +27,22 @@
 (function () {
   'use strict';
   const APP_ORIGIN = '__KORAVI_APP_ORIGIN__';
+  const USER_AGENT_NAME = '__KORAVI_USER_AGENT_NAME__';
+  const CHANNEL_DELAY_MS = Number('__KORAVI_CHANNEL_DELAY_MS__') || 0;
+  const CHANNEL_READY_EVENT = 'koravinativeready';
 
   if (window.parent === window) return; // opened on its own, outside the app
+  const userAgent = navigator.userAgent + ' ' + USER_AGENT_NAME;
+  try {
+    Object.defineProperty(navigator, 'userAgent', {
+      configurable: true,
+      get: function () {
+        return userAgent;
+      },
+    });
+  } catch {
+    // A browser that refuses leaves the page to find the channel the slow way.
+  }
   let parentIsSameOrigin = false;
   try {
     parentIsSameOrigin = !!window.parent.location.href;
@@ -87,7 +105,12 @@
     },
   });
   Object.freeze(channel);
-  Object.defineProperty(window, 'KoraviNative', { value: channel, enumerable: true });
+  function defineChannel() {
+    Object.defineProperty(window, 'KoraviNative', { value: channel, enumerable: true });
+    window.dispatchEvent(new Event(CHANNEL_READY_EVENT));
+  }
+  if (CHANNEL_DELAY_MS > 0) setTimeout(defineChannel, CHANNEL_DELAY_MS);
+  else defineChannel();
 
   function sendLoaded() {
     if (loadedSent || !loaded || secret === null) return;

@@ -271,6 +271,10 @@
       step: 1000,
     });
     const pageDelay = number(0, (v) => scenario('pages', { delayMs: v }), { min: 0, step: 500 });
+    const channelDelay = number(0, (v) => scenario('pages', { channelDelayMs: v }), {
+      min: 0,
+      step: 500,
+    });
     refreshers.push(() => {
       if (!serverState) return;
       const s = serverState.scenarios;
@@ -279,6 +283,7 @@
       logoutMode.value = s.logout.mode;
       logoutDelay.value = String(s.logout.delayMs);
       pageDelay.value = String(s.pages.delayMs);
+      channelDelay.value = String(s.pages.channelDelayMs);
     });
 
     const online = el('span', { className: 'pill' });
@@ -326,6 +331,8 @@
         el('h3', {}, 'Log out and pages'),
         row(labelled('logout ', logoutMode), labelled('delay ms ', logoutDelay)),
         row(labelled('page delay ms ', pageDelay)),
+        // As a phone may define the channel after the page's first scripts.
+        row(labelled('channel delay ms ', channelDelay)),
         el('h3', {}, 'Users'),
         users,
       ),

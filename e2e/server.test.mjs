@@ -502,6 +502,23 @@ describe('dev attendance server', () => {
     assert.ok(Date.now() - started >= 380);
   });
 
+  test('the channel delay, set through the control API, reaches the engine the site serves', async () => {
+    const scenario = (pages) =>
+      request(`${sim.urls.app}/__control/scenario`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ pages }),
+      });
+    const engine = async () => (await request(`${sim.urls.site}/__engine.js`)).body.toString();
+    assert.match(await engine(), /Number\(0\)/);
+    assert.equal((await scenario({ channelDelayMs: 1500 })).status, 200);
+    assert.match(await engine(), /CHANNEL_DELAY_MS = Number\(1500\)/);
+    assert.match(await engine(), /USER_AGENT_NAME = "KoraviVelun\/1\.0\.0\+6"/);
+    assert.equal((await scenario({ channelDelayMs: -1 })).status, 400);
+    assert.equal(sim.control.scenarios().pages.channelDelayMs, 1500);
+    sim.control.setScenario('pages', { channelDelayMs: 0 });
+  });
+
   test('offline refuses connections on the site origin; back online serves again on the same port', async () => {
     await sim.control.setOnline(false);
     await assert.rejects(request(`${sim.urls.site}/m`), /ECONNREFUSED/);

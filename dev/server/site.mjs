@@ -20,6 +20,12 @@ export const ENGINE_FILE = path.resolve(here, '../engine/engine.js');
 /** The bridge client's ES module build (`npm run build:client`), served at /client/. */
 export const CLIENT_DIR = path.resolve(here, '../../client/dist');
 
+/**
+ * What the app's web view adds to its user agent (src/platform/webViewScripts.ts,
+ * userAgentApplicationName of the build's version); the engine gives the frame the same.
+ */
+export const APP_USER_AGENT_NAME = 'KoraviVelun/1.0.0+6';
+
 /** Bearer tokens the server knows; the demo web app signs in with the first. */
 export const DEMO_USERS = [
   { token: 'demo-token-1', name: 'Dana Demo' },
@@ -510,7 +516,10 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
       sendText(
         res,
         200,
-        engine.replace("'__KORAVI_APP_ORIGIN__'", JSON.stringify(ctx.origins().app)),
+        engine
+          .replace("'__KORAVI_APP_ORIGIN__'", JSON.stringify(ctx.origins().app))
+          .replace("'__KORAVI_USER_AGENT_NAME__'", JSON.stringify(APP_USER_AGENT_NAME))
+          .replace("'__KORAVI_CHANNEL_DELAY_MS__'", String(state.scenarios.pages.channelDelayMs)),
         'text/javascript; charset=utf-8',
       );
       return answered(200);

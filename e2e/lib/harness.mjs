@@ -56,9 +56,18 @@ export function headerValues(entry, names) {
   );
 }
 
-/** @param {{fakeVideo?: boolean}} [options] fakeVideo false: the fake camera shows no code */
-export async function startHarness({ fakeVideo = true } = {}) {
-  const sim = await startSimulator({ sitePort: 0, appPort: 0, foreignPort: 0, webDir: WEB_DIR });
+/**
+ * @param {{siteUpstream?: string, api?: 'dev' | 'upstream', fakeVideo?: boolean}} [options]
+ *   siteUpstream, api: passed to the simulator; fakeVideo false: the fake camera shows no code
+ */
+export async function startHarness({ fakeVideo = true, ...options } = {}) {
+  const sim = await startSimulator({
+    sitePort: 0,
+    appPort: 0,
+    foreignPort: 0,
+    webDir: WEB_DIR,
+    ...options,
+  });
   const browser = await launchChromium({
     executablePath: CHROMIUM,
     fakeVideo: (fakeVideo && QR_VIDEO) || null,
@@ -73,8 +82,8 @@ export async function startHarness({ fakeVideo = true } = {}) {
     browser,
 
     /** Opens the simulator page in a fresh context and waits until the app's frame runs. */
-    async openSimulator({ waitForWebApp = true } = {}) {
-      const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    async openSimulator({ waitForWebApp = true, viewport = { width: 1400, height: 1000 } } = {}) {
+      const context = await browser.newContext({ viewport });
       contexts.push(context);
       const page = await context.newPage();
       const errors = [];

@@ -74,6 +74,10 @@ export function siteServerCard(ctx) {
   const logoutMode = select(['ok', 'slow'], (v) => scenario('logout', { mode: v }));
   const logoutDelay = number((v) => scenario('logout', { delayMs: v }), { min: 0, step: 1000 });
   const pageDelay = number((v) => scenario('pages', { delayMs: v }), { min: 0, step: 500 });
+  const channelDelay = number((v) => scenario('pages', { channelDelayMs: v }), {
+    min: 0,
+    step: 500,
+  });
 
   const online = el('span', { className: 'pill' });
   const users = el('div', { className: 'log' });
@@ -97,6 +101,7 @@ export function siteServerCard(ctx) {
     show(logoutMode, s.logout.mode);
     show(logoutDelay, s.logout.delayMs);
     show(pageDelay, s.pages.delayMs);
+    show(channelDelay, s.pages.channelDelayMs);
     online.textContent = state.online ? 'online' : 'offline';
     online.className = 'pill' + (state.online ? '' : ' off');
     users.textContent = Object.entries(state.users)
@@ -130,6 +135,8 @@ export function siteServerCard(ctx) {
     el('h3', {}, 'Log out and pages'),
     row(labelled('logout ', logoutMode), labelled('delay ms ', logoutDelay)),
     row(labelled('page delay ms ', pageDelay)),
+    // As a phone may define the channel after the page's first scripts.
+    row(labelled('channel delay ms ', channelDelay)),
     el('h3', {}, 'Users'),
     users,
   );

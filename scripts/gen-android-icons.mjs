@@ -5,6 +5,7 @@
 // and source.json, the logo's hash, which src/app/brandAssets.test.ts compares with the asset.
 // Expo's prebuild scales them to every density. Chromium rasterises the SVG (PATH or CHROMIUM_PATH).
 // Run after editing the logo: node scripts/gen-android-icons.mjs
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';

@@ -56,9 +56,10 @@ export function headerValues(entry, names) {
   );
 }
 
-export async function startHarness() {
+/** @param {{fakeVideo?: string | null}} [options] the fake camera's video (default: the QR code) */
+export async function startHarness({ fakeVideo = QR_VIDEO || null } = {}) {
   const sim = await startSimulator({ sitePort: 0, appPort: 0, foreignPort: 0, webDir: WEB_DIR });
-  const browser = await launchChromium({ executablePath: CHROMIUM, fakeVideo: QR_VIDEO || null });
+  const browser = await launchChromium({ executablePath: CHROMIUM, fakeVideo });
   /** @type {import('playwright-core').BrowserContext[]} */
   const contexts = [];
 

@@ -1,7 +1,9 @@
 // @ts-check
 // What the generated Android project (expo prebuild) must hold, as a list of problems. Used by
 // scripts/check-android-manifest.mjs on a fresh prebuild and by scripts/androidChecks.test.ts.
+const { spawnSync } = require('child_process');
 const fs = require('fs');
+const os = require('os');
 const path = require('path');
 const zlib = require('zlib');
 const { AndroidConfig, XML } = require('expo/config-plugins');
@@ -470,4 +472,56 @@ async function checkAndroidProject({ project, root, libraries = [] }) {
   return { problems, permissions: [...effective.keys()].sort() };
 }
 
-module.exports = { APP_PERMISSIONS, FIREBASE_PERMISSIONS, checkAndroidProject, readTgz };
+// Top-level entries of the repository that prebuild does not read.
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  '.expo',
+  'coverage',
+  '.e2e-artifacts',
+]);
+
+/**
+ * Runs expo prebuild (offline) on a scratch copy of the repository; node_modules is linked.
+ * @param {{ root: string, env: Record<string, string> }} options
+ * @returns {{ scratch: string, project: string }} remove scratch when done
+ */
+function prebuildScratchCopy({ root, env }) {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'koravi-prebuild-'));
+  const project = path.join(scratch, 'app');
+  fs.cpSync(root, project, {
+    recursive: true,
+    filter: (source) => {
+      const relative = path.relative(root, source);
+      return relative === '' || !NOT_COPIED.has(relative.split(path.sep)[0] ?? '');
+    },
+  });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const result = spawnSync(
+    path.join(project, 'node_modules', '.bin', 'expo'),
+    ['prebuild', '--platform', 'android', '--no-install'],
+    {
+      cwd: project,
+      encoding: 'utf8',
+      timeout: 240_000,
+      maxBuffer: 64 * 1024 * 1024,
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-20);
+    throw new Error(`expo prebuild failed (project kept in ${scratch}):\n${output.join('\n')}`);
+  }
+  return { scratch, project };
+}
+
+module.exports = {
+  APP_PERMISSIONS,
+  FIREBASE_PERMISSIONS,
+  checkAndroidProject,
+  prebuildScratchCopy,
+  readTgz,
+};

@@ -12,19 +12,17 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
-const { checkAndroidProject } = require('./scripts/androidChecks.js');
+const { checkAndroidProject, prebuildScratchCopy } = require('./scripts/androidChecks.js');
 const { readAndroidManifestAsync } = AndroidConfig.Manifest;
 
 // The project as a developer generates it for the simulator; the release manifest must not show it.
 const PREBUILD_ENV = { KORAVI_SITE_ORIGIN: 'http://127.0.0.1:8090', KORAVI_RELEASE: '' };
-const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'coverage']);
 
 function fail(lines, scratch) {
   console.error('check-android-manifest: FAILED');
@@ -39,7 +37,7 @@ function run(command, args, cwd) {
     encoding: 'utf8',
     timeout: 240_000,
     maxBuffer: 64 * 1024 * 1024,
-    env: { ...process.env, ...PREBUILD_ENV, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) {
     const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-20);
@@ -74,25 +72,11 @@ function libraryManifests(project) {
 }
 
 async function main() {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'koravi-prebuild-'));
-  const project = path.join(scratch, 'app');
-  fs.cpSync(root, project, {
-    recursive: true,
-    filter: (source) => {
-      const relative = path.relative(root, source);
-      return relative === '' || !SKIPPED.has(relative.split(path.sep)[0]);
-    },
-  });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-
+  let scratch, project;
   try {
-    run(
-      path.join(project, 'node_modules', '.bin', 'expo'),
-      ['prebuild', '--platform', 'android', '--no-install'],
-      project,
-    );
+    ({ scratch, project } = prebuildScratchCopy({ root, env: PREBUILD_ENV }));
   } catch (error) {
-    fail([String(error.message ?? error)], scratch);
+    fail([String(error.message ?? error)]);
   }
 
   let libraries;

@@ -171,14 +171,26 @@ function logoVector(logo, { width, height, logoWidth }) {
   ].join('\n');
 }
 
+// Every domain, the device-protected ones (readable before the first unlock) included.
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Nothing of the app leaves the phone: the web view's cookies and storage hold the site's session. -->
 <data-extraction-rules>
   <cloud-backup>
-${['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `    <exclude domain="${d}" path="."/>`).join('\n')}
+${BACKUP_DOMAINS.map((d) => `    <exclude domain="${d}" path="."/>`).join('\n')}
   </cloud-backup>
   <device-transfer>
-${['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `    <exclude domain="${d}" path="."/>`).join('\n')}
+${BACKUP_DOMAINS.map((d) => `    <exclude domain="${d}" path="."/>`).join('\n')}
   </device-transfer>
 </data-extraction-rules>
 `;

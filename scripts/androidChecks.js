@@ -46,7 +46,17 @@ const LARGE_SCREEN_OPT_OUT = 'android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RE
 const MIN_TARGET_SDK = 35;
 const MAX_TARGET_SDK_WITH_OPT_OUT = 36;
 const BRAND_BACKGROUND = '#052a2b';
-const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 const SIGNING_SETTINGS = [
   'KORAVI_UPLOAD_STORE_FILE',
   'KORAVI_UPLOAD_STORE_PASSWORD',

@@ -105,7 +105,7 @@ const faults: Fault[] = [
     'device-to-device transfer allowed',
     `${RES}/xml/koravi_data_extraction_rules.xml`,
     (t) => t.replace(/<device-transfer>[\s\S]*<\/device-transfer>/, '<device-transfer/>'),
-    /let device-transfer copy: root, file, database, sharedpref, external/,
+    /let device-transfer copy: root, file, database, sharedpref, external, device_root/,
   ],
   [
     'no large-screen opt-out',

@@ -56,8 +56,11 @@ export function headerValues(entry, names) {
   );
 }
 
-/** @param {{siteUpstream?: string, api?: 'dev' | 'upstream'}} [options] passed to the simulator */
-export async function startHarness(options = {}) {
+/**
+ * @param {{siteUpstream?: string, api?: 'dev' | 'upstream', fakeVideo?: string | null}} [options]
+ *   the upstream options go to the simulator; fakeVideo is the fake camera's video (default: the QR code)
+ */
+export async function startHarness({ fakeVideo = QR_VIDEO || null, ...options } = {}) {
   const sim = await startSimulator({
     sitePort: 0,
     appPort: 0,
@@ -65,7 +68,7 @@ export async function startHarness(options = {}) {
     webDir: WEB_DIR,
     ...options,
   });
-  const browser = await launchChromium({ executablePath: CHROMIUM, fakeVideo: QR_VIDEO || null });
+  const browser = await launchChromium({ executablePath: CHROMIUM, fakeVideo });
   /** @type {import('playwright-core').BrowserContext[]} */
   const contexts = [];
 

@@ -135,7 +135,14 @@ if (wanted('writeJson')) {
 // --- builds -----------------------------------------------------------------------------------
 
 const expoBin = join(root, 'node_modules/.bin/expo');
-const buildEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+// Builds need a site; the simulator's does for a size figure (the web figure sets its own).
+const buildEnv = {
+  ...process.env,
+  KORAVI_SITE_ORIGIN: 'http://127.0.0.1:8090',
+  EXPO_OFFLINE: '1',
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+};
 
 let bareDir = null;
 function bareApp() {

@@ -11,7 +11,7 @@ describe('the phone over the control API', { skip: skipBrowser }, () => {
   let h;
   before(async () => {
     // No code in the fake camera: the scanner page reads only what the test hands it.
-    h = await startHarness({ fakeVideo: false });
+    h = await startHarness({ fakeVideo: null });
   });
   after(async () => {
     await h?.stop();

@@ -2,7 +2,7 @@
 // the engine, inline and allowed by its hash; everything else streams through as it comes. The
 // simulator's own paths (/__engine.js, /client/*) stay, and with `api: 'dev'` the attendance API
 // (/api/v1/...) is the dev attendance server's. Every request goes into the request log.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
@@ -20,7 +20,7 @@ import {
   rewriteSetCookie,
   selfOrigins,
 } from './rewrite.mjs';
-import { addLogEntry, CLIENT_DIR, ENGINE_FILE, summarize } from './site.mjs';
+import { addLogEntry, CLIENT_DIR, engineSource, summarize } from './site.mjs';
 
 /** @typedef {import('node:http').IncomingMessage} Req */
 /** @typedef {import('node:http').ServerResponse} Res */
@@ -96,8 +96,7 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
   };
 
   async function engine() {
-    const source = await readFile(ENGINE_FILE, 'utf8');
-    return inlineScript(source.replace("'__KORAVI_APP_ORIGIN__'", JSON.stringify(origins().app)));
+    return inlineScript(await engineSource(origins().app, state));
   }
 
   /** The simulator's own answers on the site origin. */

@@ -26,6 +26,20 @@ export const CLIENT_DIR = path.resolve(here, '../../client/dist');
  */
 export const APP_USER_AGENT_NAME = 'KoraviVelun/1.0.0+6';
 
+/**
+ * The engine's text for this run: the app origin, the app's user-agent name and the channel delay
+ * filled in. Served as /__engine.js and inlined into proxied pages, so both get the same engine.
+ * @param {string} appOrigin
+ * @param {SiteState} state
+ */
+export async function engineSource(appOrigin, state) {
+  const engine = await readFile(ENGINE_FILE, 'utf8');
+  return engine
+    .replace("'__KORAVI_APP_ORIGIN__'", JSON.stringify(appOrigin))
+    .replace("'__KORAVI_USER_AGENT_NAME__'", JSON.stringify(APP_USER_AGENT_NAME))
+    .replace("'__KORAVI_CHANNEL_DELAY_MS__'", String(state.scenarios.pages.channelDelayMs));
+}
+
 /** Bearer tokens the server knows; the demo web app signs in with the first. */
 export const DEMO_USERS = [
   { token: 'demo-token-1', name: 'Dana Demo' },
@@ -512,14 +526,10 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
       return answered(204);
     }
     if (pathname === '/__engine.js') {
-      const engine = await readFile(ENGINE_FILE, 'utf8');
       sendText(
         res,
         200,
-        engine
-          .replace("'__KORAVI_APP_ORIGIN__'", JSON.stringify(ctx.origins().app))
-          .replace("'__KORAVI_USER_AGENT_NAME__'", JSON.stringify(APP_USER_AGENT_NAME))
-          .replace("'__KORAVI_CHANNEL_DELAY_MS__'", String(state.scenarios.pages.channelDelayMs)),
+        await engineSource(ctx.origins().app, state),
         'text/javascript; charset=utf-8',
       );
       return answered(200);

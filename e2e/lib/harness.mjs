@@ -57,10 +57,10 @@ export function headerValues(entry, names) {
 }
 
 /**
- * @param {{siteUpstream?: string, api?: 'dev' | 'upstream', fakeVideo?: boolean}} [options]
- *   siteUpstream, api: passed to the simulator; fakeVideo false: the fake camera shows no code
+ * @param {{siteUpstream?: string, api?: 'dev' | 'upstream', fakeVideo?: string | null}} [options]
+ *   the upstream options go to the simulator; fakeVideo is the fake camera's video (default: the QR code)
  */
-export async function startHarness({ fakeVideo = true, ...options } = {}) {
+export async function startHarness({ fakeVideo = QR_VIDEO || null, ...options } = {}) {
   const sim = await startSimulator({
     sitePort: 0,
     appPort: 0,
@@ -68,10 +68,7 @@ export async function startHarness({ fakeVideo = true, ...options } = {}) {
     webDir: WEB_DIR,
     ...options,
   });
-  const browser = await launchChromium({
-    executablePath: CHROMIUM,
-    fakeVideo: (fakeVideo && QR_VIDEO) || null,
-  });
+  const browser = await launchChromium({ executablePath: CHROMIUM, fakeVideo });
   /** @type {import('playwright-core').BrowserContext[]} */
   const contexts = [];
 

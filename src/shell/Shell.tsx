@@ -1,9 +1,8 @@
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { StatusBar } from 'expo-status-bar';
+import { StatusBar, StyleSheet, View } from 'react-native';
 
+import { LazyLockScreen as LockScreen } from '../app/lazyViews';
 import { colors } from '../app/theme';
-import { LockScreen } from '../lock/LockScreen';
 import { AnimatedSplash } from '../screens/AnimatedSplash';
 import { Offline } from '../screens/Offline';
 import { layersFor } from './layers';
@@ -22,7 +21,8 @@ export function Shell({ createState, webView }: ShellProps) {
   const layers = layersFor(snap);
   return (
     <View style={styles.page}>
-      <StatusBar style="light" />
+      {/* React Native's own component (expo-status-bar's wraps it): no library to fail here. */}
+      <StatusBar barStyle="light-content" />
       <View style={StyleSheet.absoluteFill}>{webView}</View>
       {layers.lock && (
         <LockScreen

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { _ShellState } from '../shell/ShellState';
 import { Shell } from '../shell/Shell';
@@ -19,7 +19,9 @@ export function KoraviApp({ wiring }: KoraviAppProps) {
   const { WebViewHost } = wiring;
   useEffect(markFirstFrame, []);
   return (
-    <SafeAreaProvider>
+    // With the window's metrics from the start, the first frame already shows the splash; the
+    // provider would otherwise draw nothing until the phone has measured its insets.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root}>
         <Shell
           createState={() => new _ShellState(wiring.platform, buildConfig)}

@@ -402,3 +402,23 @@ describe('a device library that fails to load', () => {
     },
   );
 });
+
+test('the first render already holds the splash, on the window metrics the phone gives at launch', async () => {
+  jest.dontMock('react-native-safe-area-context');
+  const metrics = {
+    insets: { top: 24, right: 0, bottom: 16, left: 0 },
+    frame: { x: 0, y: 0, width: 360, height: 780 },
+  };
+  const { TurboModuleRegistry } = require('react-native') as typeof import('react-native');
+  const lookUp = TurboModuleRegistry.get.bind(TurboModuleRegistry);
+  jest
+    .spyOn(TurboModuleRegistry, 'get')
+    .mockImplementation((name: string) =>
+      name === 'RNCSafeAreaContext'
+        ? ({ getConstants: () => ({ initialWindowMetrics: metrics }) } as never)
+        : lookUp(name),
+    );
+  const app = await start();
+  expect(app.view.getByTestId('splash')).toBeTruthy();
+  await stop(app);
+});

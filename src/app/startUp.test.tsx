@@ -5,6 +5,9 @@
 // libraries' stand-ins are in place; frames are drawn by the test, one at a time.
 import type * as Testing from '@testing-library/react-native/pure';
 
+// Each test evaluates the app's whole module graph afresh, which takes a while on a busy machine.
+jest.setTimeout(30_000);
+
 type Wiring = typeof import('./wiring.native').wiring;
 type Started = Awaited<ReturnType<typeof start>>;
 

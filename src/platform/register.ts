@@ -63,14 +63,17 @@ export function register<T>(name: string, create: () => T, fallback: T): T {
   }
 }
 
-/** `register` for what loads asynchronously (a split bundle on the web). */
+/**
+ * `register` for what loads asynchronously (a split bundle on the web). Left to the runtime's own
+ * handling: its `import()` first tries the module in place and counts on that throw.
+ */
 export async function registerAsync<T>(
   name: string,
   create: () => Promise<T>,
   fallback: T,
 ): Promise<T> {
   try {
-    return await loadModules(create);
+    return await create();
   } catch (error) {
     printFailure(name, error);
     return fallback;

@@ -1,3 +1,4 @@
+import { firebaseMessaging } from '../platform/native/libraries';
 import { register } from '../platform/register';
 
 /**
@@ -9,10 +10,8 @@ export function registerBackgroundMessages(): void {
   register(
     'background messages',
     () => {
-      // Required here so a missing native module fails in this guard, not at import.
-      type Messaging = typeof import('@react-native-firebase/messaging');
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const messaging: Messaging = require('@react-native-firebase/messaging');
+      // Loaded inside the guard, so a missing native module fails here, not at import.
+      const messaging = firebaseMessaging();
       messaging.setBackgroundMessageHandler(messaging.getMessaging(), async () => {});
     },
     undefined,

@@ -1,10 +1,9 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
-import { StatusBar } from 'expo-status-bar';
+import { Keyboard, StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LazyLockScreen as LockScreen } from '../app/lazyViews';
 import { colors } from '../app/theme';
-import { LockScreen } from '../lock/LockScreen';
 import { AnimatedSplash } from '../screens/AnimatedSplash';
 import { Offline } from '../screens/Offline';
 import { layersFor } from './layers';
@@ -32,7 +31,8 @@ export function Shell({ createState, webView }: ShellProps) {
       style={styles.page}
       onLayout={(event) => setPageHeight(event.nativeEvent.layout.height)}
     >
-      <StatusBar style="light" />
+      {/* React Native's own component (expo-status-bar's wraps it): no library to fail here. */}
+      <StatusBar barStyle="light-content" />
       {/* Bars, cut-out and keyboard margins show the page's brand background. */}
       <View
         testID="shell-web-view"

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { createAppHandler } from './server/app.mjs';
 import { createForeignHandler } from './server/foreign.mjs';
 import { Listener } from './server/http.mjs';
+import { createPhoneRelay } from './server/phones.mjs';
 import { createUpstreamSite, parseUpstream } from './server/proxy.mjs';
 import { selfOrigins } from './server/rewrite.mjs';
 import { defaultScenarios, mergeScenario } from './server/scenarios.mjs';
@@ -28,7 +29,7 @@ export const BUILD_MARKER = '.koravi-build.json';
  * @typedef {{
  *   state(): {online: boolean, urls: Urls, scenarios: import('./server/scenarios.mjs').Scenarios,
  *     users: Record<string, import('./server/site.mjs').User>, demoTokens: string[], lastSeq: number,
- *     upstream: {origin: string, api: import('./server/proxy.mjs').ApiMode} | null},
+ *     upstream: {origin: string, api: import('./server/proxy.mjs').ApiMode} | null, phones: number},
  *   setOnline(online: boolean): Promise<void>,
  *   setScenario(group: string, patch: unknown): import('./server/scenarios.mjs').Scenarios,
  *   scenarios(): import('./server/scenarios.mjs').Scenarios,
@@ -52,8 +53,10 @@ export function builtOriginOf(/** @type {string} */ webDir) {
 /**
  * @param {{host?: string, sitePort?: number, appPort?: number, foreignPort?: number, webDir?: string,
  *   builtSiteOrigin?: string | null, siteUpstream?: string | null,
- *   api?: import('./server/proxy.mjs').ApiMode, log?: (line: string) => void}} [options]
+ *   api?: import('./server/proxy.mjs').ApiMode, log?: (line: string) => void,
+ *   deviceTimeoutMs?: number}} [options]
  *   log: where the proxy says when the upstream stops or starts answering
+ *   deviceTimeoutMs: how long a device request waits for the simulator page's answer (30000)
  * @returns {Promise<{urls: Urls, control: Control, stop: () => Promise<void>}>}
  */
 export async function startSimulator(options = {}) {
@@ -109,6 +112,7 @@ export async function startSimulator(options = {}) {
   });
 
   let switching = Promise.resolve();
+  const phones = createPhoneRelay({ timeoutMs: options.deviceTimeoutMs });
 
   /** @type {Control} */
   const control = {
@@ -121,6 +125,7 @@ export async function startSimulator(options = {}) {
         demoTokens: DEMO_USERS.map((u) => u.token),
         lastSeq: state.seq,
         upstream: upstream ? { origin: upstream, api } : null,
+        phones: phones.count(),
       };
     },
     setOnline(online) {
@@ -164,10 +169,14 @@ export async function startSimulator(options = {}) {
     },
   };
 
-  app = new Listener('app', createAppHandler({ origins, webDir, builtSiteOrigin, control }), {
-    host,
-    port: options.appPort ?? 8080,
-  });
+  app = new Listener(
+    'app',
+    createAppHandler({ origins, webDir, builtSiteOrigin, control, phones }),
+    {
+      host,
+      port: options.appPort ?? 8080,
+    },
+  );
 
   const started = [];
   try {
@@ -213,6 +222,7 @@ export async function startSimulator(options = {}) {
       if (stopped) return;
       stopped = true;
       aborter.abort();
+      phones.close();
       await switching.catch(() => {});
       proxy?.close();
       await Promise.all([site.stop(), foreign.stop(), app.stop()]);

@@ -513,6 +513,43 @@ describe('the site origin as a proxy to an upstream', () => {
     ]);
   });
 
+  test("a proxied answer's body and time are in the request log as the browser got them", async () => {
+    const ended = (/** @type {string} */ path) =>
+      waitFor(() => sim.control.log().find((e) => e.path === path && e.ms !== null), path);
+    const script = await request(`${site()}/app.js`, {
+      headers: { 'Accept-Encoding': 'gzip', 'Sec-Fetch-Dest': 'script' },
+    });
+    const js = await ended('/app.js');
+    assert.deepEqual(js.answer, {
+      kind: 'text',
+      type: 'text/javascript',
+      size: script.body.length,
+      text: SCRIPT.toString(),
+      truncated: false,
+      encoding: 'gzip',
+    });
+    assert.ok(js.ms >= 0);
+
+    const page = await request(`${site()}/page`, { headers: DOC });
+    const html = (await ended('/page')).answer;
+    assert.equal(html.kind, 'text');
+    assert.equal(html.size, page.body.length);
+    assert.equal(html.text, page.body.toString().slice(0, html.text.length));
+    assert.match(
+      html.text,
+      /^<!doctype html><html lang="en"><head><script/,
+      'with the engine, as sent',
+    );
+
+    await request(`${site()}/bytes`);
+    assert.deepEqual((await ended('/bytes')).answer, { kind: 'binary', type: '', size: 256 });
+
+    const { socket } = await upgradeThrough(site(), '/ws');
+    socket.destroy();
+    const ws = await ended('/ws');
+    assert.deepEqual([ws.status, ws.answer], [101, { kind: 'empty' }]);
+  });
+
   test('an absolute request target cannot point the proxy at another server', async () => {
     const before = up.seen.length;
     const answer = await new Promise((resolve, reject) => {

@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
 
+import { recordAnswer } from './answers.mjs';
 import { safeJoin } from './http.mjs';
 import {
   cspAllowing,
@@ -245,6 +246,7 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
 
   /** @param {Req} req @param {Res} res */
   async function proxied(req, res) {
+    const started = performance.now();
     // Only origin-form targets: an absolute URL here must not pick another server.
     if (!req.url?.startsWith('/')) {
       res.writeHead(400, { 'Content-Type': 'text/plain' });
@@ -268,6 +270,7 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
       headers: pairs(req.rawHeaders),
       body: { kind: 'empty' },
     });
+    recordAnswer(entry, req, res, started);
 
     if (fromApp && req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       // The app on a phone is not held to CORS; in the browser its origin is let through here.
@@ -372,6 +375,7 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
    * @param {Buffer} head
    */
   function upgrade(req, socket, head) {
+    const started = performance.now();
     const socketIn = /** @type {import('node:net').Socket} */ (socket);
     tunnels.add(socketIn);
     socket.on('close', () => tunnels.delete(socketIn));
@@ -386,6 +390,10 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
       headers: pairs(req.rawHeaders),
       body: { kind: 'empty' },
     });
+    // The log's time of an upgrade runs to its answer; the tunnel after it has no body to show.
+    entry.answer = null;
+    entry.ms = null;
+    const took = () => Math.round((performance.now() - started) * 10) / 10;
     const upstreamReq = transport.request({
       protocol: target.protocol,
       hostname: target.hostname.replace(/^\[|\]$/g, ''),
@@ -406,12 +414,15 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
       if (!clientGone)
         noteReachable(false, /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message);
       entry.status = 'destroyed';
+      entry.ms = took();
       socket.destroy();
     });
     upstreamReq.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
       answered = true;
       noteReachable(true);
       entry.status = answer.statusCode ?? 101;
+      entry.answer = { kind: 'empty' };
+      entry.ms = took();
       tunnels.add(upstreamSocket);
       upstreamSocket.on('close', () => tunnels.delete(upstreamSocket));
       const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage ?? ''}`];
@@ -435,6 +446,7 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
       answered = true;
       noteReachable(true);
       entry.status = answer.statusCode ?? 502;
+      entry.ms = took();
       const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage ?? ''}`];
       for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) {
         const name = /** @type {string} */ (answer.rawHeaders[i]);

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { recordAnswer } from './answers.mjs';
 import {
   delay,
   headerPairs,
@@ -57,7 +58,9 @@ export const DEMO_USERS = [
  *   seq: number, at: number, server: 'site' | 'foreign', kind: 'api' | 'page' | 'asset' | 'preflight',
  *   method: string, path: string, headers: [string, string][], body: BodySummary,
  *   status: number | 'destroyed' | null, photo?: {filename: string, mimeType: string, size: number} | null,
+ *   answer?: import('./answers.mjs').AnswerSummary | null, ms?: number | null,
  * }} LogEntry
+ *   answer: the answer's body (null until it ends, or when nothing was sent); ms: how long it took
  * @typedef {{
  *   scenarios: import('./scenarios.mjs').Scenarios, users: Map<string, User>, log: LogEntry[],
  *   seq: number, recordSeq: number,
@@ -217,6 +220,7 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
    * @param {import('node:http').ServerResponse} res
    */
   return async function handle(req, res) {
+    const started = performance.now();
     const url = new URL(req.url ?? '/', 'http://site.invalid');
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
@@ -244,6 +248,7 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
       headers: headerPairs(req),
       body: summary,
     });
+    recordAnswer(entry, req, res, started);
     const answered = (/** @type {number | 'destroyed'} */ status) => {
       entry.status = status;
     };

@@ -32,6 +32,8 @@ export interface FrameSessionOptions {
   handshakeMs?: number;
   /** One line per load, navigation decision and dropped page, for the device panel. */
   log?: (line: string) => void;
+  /** The bridge traffic: each text the page posts ("in") and each script sent to it ("out"). */
+  traffic?: (dir: 'in' | 'out', text: string) => void;
 }
 
 type FrameMessage = { koravi: string; [key: string]: unknown };
@@ -90,6 +92,7 @@ export class FrameSession {
   private readonly runs = new Map<number, (error?: unknown) => void>();
   private disposed = false;
   private readonly log: (line: string) => void;
+  private readonly traffic: (dir: 'in' | 'out', text: string) => void;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -98,6 +101,9 @@ export class FrameSession {
     this.siteOrigin = originOf(options.siteOrigin) ?? options.siteOrigin;
     this.handshakeMs = options.handshakeMs ?? 2000;
     this.log = options.log ?? (() => {});
+    this.traffic =
+      options.traffic ??
+      ((dir, text) => this.log(`${dir === 'in' ? 'from' : 'to'} the page: ${clip(text)}`));
     window.addEventListener('message', this.onMessage);
     frame.addEventListener('load', this.onFrameLoad);
   }
@@ -249,7 +255,7 @@ export class FrameSession {
       return;
     }
     const id = this.nextRunId++;
-    this.log(`to the page: ${clip(script)}`);
+    this.traffic('out', script);
     this.runs.set(id, done);
     this.post({ koravi: 'run', id, script, secret: this.secret });
   }
@@ -312,7 +318,7 @@ export class FrameSession {
       }
       case 'post':
         if (typeof message.text !== 'string') return;
-        this.log(`from the page: ${clip(message.text)}`);
+        this.traffic('in', message.text);
         this.channel?.(message.text);
         return;
       case 'nav': {

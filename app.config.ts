@@ -1,31 +1,64 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidColors, withDangerousMod } from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 
 // Build configuration comes from the environment; nothing production-specific is built in.
-//   KORAVI_SITE_ORIGIN      the attendance site's origin (default: the simulator's, for development)
-//   KORAVI_RELEASE=1        a release build: KORAVI_SITE_ORIGIN must be set and https
+//   KORAVI_SITE_ORIGIN      the attendance site's origin; every build needs it (the simulator and the
+//                           tests set their own)
+//   KORAVI_RELEASE=1        a release build: KORAVI_SITE_ORIGIN must be https (the Android release
+//                           tasks set it for the configuration they embed, see withKoraviAndroid)
 //   KORAVI_GOOGLE_SERVICES  path of the push project's google-services.json; release builds need it,
 //                           others fall back to a placeholder with fake values (see docs/push.md)
 //   KORAVI_FIREBASE_*       the push project's options (API_KEY, APP_ID, SENDER_ID, PROJECT_ID,
 //                           STORAGE_BUCKET); each defaults to its value in the google-services.json
-const DEV_SITE_ORIGIN = 'http://127.0.0.1:8090';
 const VERSION = '1.0.0';
 const BUILD_NUMBER = 6;
 
 const release = process.env.KORAVI_RELEASE === '1';
-const siteOrigin = (process.env.KORAVI_SITE_ORIGIN ?? (release ? '' : DEV_SITE_ORIGIN)).replace(
-  /\/+$/,
-  '',
-);
-if (release && !/^https:\/\/[^/]+$/i.test(siteOrigin)) {
-  throw new Error(
-    `Release builds need KORAVI_SITE_ORIGIN set to an https origin (scheme and host only); got "${siteOrigin}".`,
-  );
+
+// Expo's CLI also reads this file only to inspect the project; that builds nothing, so it may run
+// without a site. Everything else (Gradle's copy of the configuration, bundling, prebuild) may not.
+const INSPECTING_COMMANDS = ['install', 'config'];
+const inspecting =
+  /^(expo|cli)(\.js)?$/.test(basename(process.argv[1] ?? '')) &&
+  INSPECTING_COMMANDS.includes(process.argv[2] ?? '');
+
+/** The site's origin from KORAVI_SITE_ORIGIN; undefined only while the project is inspected. */
+function siteOriginOf(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') {
+    if (inspecting && !release) return undefined;
+    throw new Error(
+      "KORAVI_SITE_ORIGIN is not set: every build needs the attendance site's origin, for example " +
+        'KORAVI_SITE_ORIGIN=https://attendance.example.com (see docs/android.md).',
+    );
+  }
+  const trimmed = value.trim().replace(/\/+$/, '');
+  let url: URL | null = null;
+  // Scheme and authority only: no path, query, fragment or user.
+  if (/^https?:\/\/[^/?#@\s]+$/i.test(trimmed)) {
+    try {
+      url = new URL(trimmed);
+    } catch {
+      // not a host: reported below
+    }
+  }
+  if (url === null) {
+    throw new Error(
+      `KORAVI_SITE_ORIGIN must be an origin (scheme, host and optional port, nothing after them); got "${value}".`,
+    );
+  }
+  if (release && url.protocol !== 'https:') {
+    throw new Error(
+      `KORAVI_SITE_ORIGIN must be an https origin for a release build (KORAVI_RELEASE=1); got "${value}".`,
+    );
+  }
+  return url.origin;
 }
+
+const siteOrigin = siteOriginOf(process.env.KORAVI_SITE_ORIGIN);
 
 const ANDROID_PACKAGE = 'com.koravi.velun';
 const PLACEHOLDER_GOOGLE_SERVICES = './dev/google-services.placeholder.json';
@@ -113,14 +146,19 @@ const ANDROID_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS', // push
   'android.permission.VIBRATE', // haptic feedback
 ];
-// Added by plugins or libraries for features the app does not use.
+// Added by plugins or libraries for features the app does not use. USE_FINGERPRINT is declared by
+// plugins/withKoraviAndroid.js, for the Android versions that need it.
 const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.USE_FINGERPRINT',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
+// Launcher icons and start screen, drawn from assets/brand/logo-white.svg (scripts/gen-android-icons.mjs).
+const BRAND_BACKGROUND = '#052a2b';
+const ICON = './assets/brand/android/icon.png';
+const ADAPTIVE_FOREGROUND = './assets/brand/android/adaptive-foreground.png';
+
 const CAMERA_TEXT =
   'Koravi Velun uses the camera to scan check-in codes and to take photos for your attendance.';
 
@@ -131,12 +169,22 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   version: VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  backgroundColor: '#052a2b',
+  backgroundColor: BRAND_BACKGROUND,
+  primaryColor: '#007a3f',
+  icon: ICON,
   platforms: ['android', 'web'],
   android: {
     package: ANDROID_PACKAGE,
     googleServicesFile,
     versionCode: BUILD_NUMBER,
+    // Auto Backup would carry the web view's cookies and storage (the site's session) elsewhere.
+    allowBackup: false,
+    adaptiveIcon: {
+      foregroundImage: ADAPTIVE_FOREGROUND,
+      // White on transparency: themed icons use its shape alone.
+      monochromeImage: ADAPTIVE_FOREGROUND,
+      backgroundColor: BRAND_BACKGROUND,
+    },
     permissions: ANDROID_PERMISSIONS,
     blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
   },
@@ -170,7 +218,15 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       'expo-local-authentication',
       { faceIDPermission: 'Koravi Velun uses Face ID to unlock the app.' },
     ],
-    './plugins/withKoraviAndroid',
+    [
+      'expo-build-properties',
+      {
+        // Stated here rather than inherited from React Native's defaults: the manifest settings
+        // (fingerprint permission, large-screen opt-out) are written for these levels.
+        android: { minSdkVersion: 24, compileSdkVersion: 36, targetSdkVersion: 36 },
+      },
+    ],
+    ['./plugins/withKoraviAndroid', { backgroundColor: BRAND_BACKGROUND }],
   ],
   extra: {
     siteOrigin,

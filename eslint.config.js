@@ -37,7 +37,7 @@ module.exports = defineConfig([
   },
   {
     // The site's pages import modules by the URLs the site serves them at.
-    files: ['dev/site/**/*.js'],
+    files: ['dev/site/**/*.js', 'e2e/fixtures/team-app/**/*.js'],
     languageOptions: { globals: globals.browser },
     rules: { 'import/no-unresolved': ['error', { ignore: ['^/client/', '^/m/'] }] },
   },

@@ -1,3 +1,5 @@
+// First: Firebase's headless task for data-only messages needs its handler before anything else.
+import './src/app/backgroundMessages';
 import { registerRootComponent } from 'expo';
 import { I18nManager } from 'react-native';
 

@@ -6,6 +6,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/proof/**/*.test.ts',
         '<rootDir>/dev/**/*.test.ts',
         '<rootDir>/client/**/*.test.ts',
       ],

@@ -4,6 +4,9 @@
 //   sim.urls       { site, app, foreign, simulator, demo }
 //   sim.control    scenarios, online/offline, request log, user state (also at /__control/* on the app origin)
 //   await sim.stop()
+//
+// With siteUpstream ('http://127.0.0.1:5173') the site origin proxies that server, and with
+// api: 'dev' (the default is 'upstream') its /api/v1/... is still the dev attendance server's.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { createAppHandler } from './server/app.mjs';
 import { createForeignHandler } from './server/foreign.mjs';
 import { Listener } from './server/http.mjs';
+import { createPhoneRelay } from './server/phones.mjs';
+import { createUpstreamSite, parseUpstream } from './server/proxy.mjs';
+import { selfOrigins } from './server/rewrite.mjs';
 import { defaultScenarios, mergeScenario } from './server/scenarios.mjs';
 import { createSiteHandler, DEMO_USERS, freshUsers } from './server/site.mjs';
 
@@ -22,7 +28,8 @@ export const BUILD_MARKER = '.koravi-build.json';
  * @typedef {{site: string, app: string, foreign: string, simulator: string, demo: string}} Urls
  * @typedef {{
  *   state(): {online: boolean, urls: Urls, scenarios: import('./server/scenarios.mjs').Scenarios,
- *     users: Record<string, import('./server/site.mjs').User>, demoTokens: string[], lastSeq: number},
+ *     users: Record<string, import('./server/site.mjs').User>, demoTokens: string[], lastSeq: number,
+ *     upstream: {origin: string, api: import('./server/proxy.mjs').ApiMode} | null, phones: number},
  *   setOnline(online: boolean): Promise<void>,
  *   setScenario(group: string, patch: unknown): import('./server/scenarios.mjs').Scenarios,
  *   scenarios(): import('./server/scenarios.mjs').Scenarios,
@@ -45,11 +52,21 @@ export function builtOriginOf(/** @type {string} */ webDir) {
 
 /**
  * @param {{host?: string, sitePort?: number, appPort?: number, foreignPort?: number, webDir?: string,
- *   builtSiteOrigin?: string | null}} [options]
+ *   builtSiteOrigin?: string | null, siteUpstream?: string | null,
+ *   api?: import('./server/proxy.mjs').ApiMode, log?: (line: string) => void,
+ *   deviceTimeoutMs?: number}} [options]
+ *   log: where the proxy says when the upstream stops or starts answering
+ *   deviceTimeoutMs: how long a device request waits for the simulator page's answer (30000)
  * @returns {Promise<{urls: Urls, control: Control, stop: () => Promise<void>}>}
  */
 export async function startSimulator(options = {}) {
   const host = options.host ?? '127.0.0.1';
+  const upstream = options.siteUpstream ? parseUpstream(options.siteUpstream) : null;
+  const api = options.api ?? (upstream ? 'upstream' : 'dev');
+  if (api !== 'dev' && api !== 'upstream')
+    throw new Error(`api must be 'dev' or 'upstream', not ${JSON.stringify(api)}`);
+  if (api === 'upstream' && !upstream)
+    throw new Error("api: 'upstream' needs a siteUpstream to send the attendance API to");
   const webDir = path.resolve(options.webDir ?? path.join(ROOT, 'dist/web'));
   const builtSiteOrigin =
     options.builtSiteOrigin !== undefined ? options.builtSiteOrigin : builtOriginOf(webDir);
@@ -73,13 +90,29 @@ export async function startSimulator(options = {}) {
   const origins = () => ({ site: site.origin, app: app.origin, foreign: foreign.origin });
   const siteCtx = { state, origins, signal: aborter.signal };
 
-  site = new Listener('site', createSiteHandler(siteCtx), { host, port: options.sitePort ?? 8090 });
+  const siteHandler = createSiteHandler(siteCtx);
+  const proxy = upstream
+    ? createUpstreamSite({
+        upstream,
+        api,
+        site: siteHandler,
+        state,
+        origins,
+        log: options.log,
+      })
+    : null;
+  site = new Listener('site', proxy ? proxy.handle : siteHandler, {
+    host,
+    port: options.sitePort ?? 8090,
+    upgrade: proxy?.upgrade,
+  });
   foreign = new Listener('foreign', createForeignHandler(siteCtx), {
     host,
     port: options.foreignPort ?? 8091,
   });
 
   let switching = Promise.resolve();
+  const phones = createPhoneRelay({ timeoutMs: options.deviceTimeoutMs });
 
   /** @type {Control} */
   const control = {
@@ -91,6 +124,8 @@ export async function startSimulator(options = {}) {
         users: Object.fromEntries([...state.users].map(([token, user]) => [token, { ...user }])),
         demoTokens: DEMO_USERS.map((u) => u.token),
         lastSeq: state.seq,
+        upstream: upstream ? { origin: upstream, api } : null,
+        phones: phones.count(),
       };
     },
     setOnline(online) {
@@ -134,10 +169,14 @@ export async function startSimulator(options = {}) {
     },
   };
 
-  app = new Listener('app', createAppHandler({ origins, webDir, builtSiteOrigin, control }), {
-    host,
-    port: options.appPort ?? 8080,
-  });
+  app = new Listener(
+    'app',
+    createAppHandler({ origins, webDir, builtSiteOrigin, control, phones }),
+    {
+      host,
+      port: options.appPort ?? 8080,
+    },
+  );
 
   const started = [];
   try {
@@ -147,8 +186,21 @@ export async function startSimulator(options = {}) {
     }
   } catch (error) {
     aborter.abort();
+    proxy?.close();
     await Promise.all(started.map((l) => l.stop()));
     throw error;
+  }
+  if (upstream && [site.origin, app.origin].some((o) => selfOrigins(upstream).includes(o))) {
+    aborter.abort();
+    proxy?.close();
+    await Promise.all(started.map((l) => l.stop()));
+    throw new Error(`the site upstream ${upstream} is the simulator itself`);
+  }
+  if (proxy && options.log) {
+    options.log(
+      `site origin ${site.origin} proxies ${upstream} (attendance API: ${api === 'dev' ? 'the dev attendance server' : 'the upstream'})`,
+    );
+    await proxy.probe();
   }
 
   /** @returns {Urls} */
@@ -170,7 +222,9 @@ export async function startSimulator(options = {}) {
       if (stopped) return;
       stopped = true;
       aborter.abort();
+      phones.close();
       await switching.catch(() => {});
+      proxy?.close();
       await Promise.all([site.stop(), foreign.stop(), app.stop()]);
     },
   };

@@ -1,7 +1,10 @@
 // `npm start`: builds the app's web export for the simulator's site origin, then serves the
 // simulator on loopback until Ctrl-C (or SIGTERM). Ports: SIM_SITE_PORT, SIM_APP_PORT,
 // SIM_FOREIGN_PORT; SIM_REBUILD=1 builds even when the last build is still current.
+// `npm start -- --site-upstream URL [--api dev]` (or SIM_SITE_UPSTREAM, SIM_API) makes the site
+// origin a proxy to a web team's own server.
 import net from 'node:net';
+import { parseArgs } from 'node:util';
 
 import { buildClient, buildNeeds, buildWebExport, DEFAULT_WEB_DIR } from './build.mjs';
 import { startSimulator } from './simulator.mjs';
@@ -33,6 +36,36 @@ function reserve(/** @type {number} */ port, /** @type {string} */ what) {
     });
   });
 }
+
+/** The upstream and API mode from the command line, else from SIM_SITE_UPSTREAM and SIM_API. */
+function upstreamOptions() {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: { 'site-upstream': { type: 'string' }, api: { type: 'string' } },
+      strict: true,
+    }));
+  } catch (error) {
+    console.error(
+      `${error instanceof Error ? error.message : String(error)}\n` +
+        'usage: npm start [-- --site-upstream URL [--api dev|upstream]]',
+    );
+    process.exit(2);
+  }
+  const siteUpstream = values['site-upstream'] ?? (process.env.SIM_SITE_UPSTREAM || null);
+  const api = values.api ?? (process.env.SIM_API || undefined);
+  if (api !== undefined && api !== 'dev' && api !== 'upstream') {
+    console.error(`--api (SIM_API) is dev or upstream, not "${api}"`);
+    process.exit(2);
+  }
+  if (api === 'upstream' && !siteUpstream) {
+    console.error('--api upstream needs --site-upstream URL (SIM_SITE_UPSTREAM)');
+    process.exit(2);
+  }
+  return { siteUpstream, api: /** @type {'dev' | 'upstream' | undefined} */ (api) };
+}
+
+const { siteUpstream, api } = upstreamOptions();
 
 /** @type {{kill(): void} | null} */
 let build = null;
@@ -83,15 +116,27 @@ try {
   // The demo web app imports the bridge client's ES module.
   if (buildClient()) console.log('Bridge client built (client/dist).');
 
-  sim = await startSimulator({ sitePort, appPort, foreignPort, webDir: DEFAULT_WEB_DIR });
+  sim = await startSimulator({
+    sitePort,
+    appPort,
+    foreignPort,
+    webDir: DEFAULT_WEB_DIR,
+    siteUpstream,
+    api,
+    log: (line) => console.log(line),
+  });
   const { urls } = sim;
+  const proxied = sim.control.state().upstream;
   console.log(
     [
       '',
       'Koravi Velun simulator',
       `  simulator (phone + device panel)  ${urls.simulator}`,
       `  app alone                         ${urls.app}/app/`,
-      `  site: attendance server + web app ${urls.site}  (web app at ${urls.demo})`,
+      proxied
+        ? `  site: proxy to ${proxied.origin}  ${urls.site}  (entry page ${urls.demo}; ` +
+          `attendance API: ${proxied.api === 'dev' ? 'the dev attendance server' : 'the upstream'})`
+        : `  site: attendance server + web app ${urls.site}  (web app at ${urls.demo})`,
       `  foreign origin (security checks)  ${urls.foreign}`,
       `  control API                       ${urls.app}/__control/state`,
       '',

@@ -6,7 +6,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 
+import { ANSWER_TEXT_LIMIT, recordAnswer, summarizeAnswer } from '../dev/server/answers.mjs';
 import { startSimulator } from '../dev/simulator.mjs';
 
 const BUILT_ORIGIN = 'http://127.0.0.1:8090';
@@ -351,6 +353,79 @@ describe('dev attendance server', () => {
     assert.equal(sim.control.log({ kind: 'api' }).at(-1)?.status, 'destroyed');
   });
 
+  /** The last logged request once its answer has ended. */
+  async function lastAnswered(server = 'site') {
+    for (let tries = 0; tries < 1000; tries++) {
+      const entry = sim.control.log({ server }).at(-1);
+      if (entry && entry.ms !== null) return entry;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('the last request never ended');
+  }
+
+  test("the request log keeps each answer's body and how long the request took", async () => {
+    const record = json(await punch());
+    let entry = await lastAnswered();
+    assert.deepEqual(entry.answer, {
+      kind: 'json',
+      type: 'application/json',
+      size: Buffer.byteLength(JSON.stringify(record)),
+      json: record,
+    });
+    assert.ok(typeof entry.ms === 'number' && entry.ms >= 0, `ms ${entry.ms}`);
+
+    sim.control.setScenario('punch', {
+      mode: 'charset',
+      charset: 'iso-8859-1',
+      label: 'iso-8859-1',
+    });
+    await punch();
+    entry = await lastAnswered();
+    assert.equal(entry.answer.kind, 'json');
+    assert.equal(entry.answer.json.note, 'Café señor, à bientôt', 'read by its charset label');
+
+    sim.control.setScenario('punch', { mode: 'non-json' });
+    const page = (await punch()).body.toString();
+    entry = await lastAnswered();
+    assert.deepEqual(entry.answer, {
+      kind: 'text',
+      type: 'text/html',
+      size: page.length,
+      text: page,
+      truncated: false,
+    });
+
+    sim.control.setScenario('punch', { mode: 'empty' });
+    await punch();
+    assert.deepEqual((await lastAnswered()).answer, { kind: 'empty' });
+    await request(`${sim.urls.site}/m`, { method: 'HEAD' });
+    assert.deepEqual((await lastAnswered()).answer, { kind: 'empty' }, 'HEAD sends no body');
+
+    const engine = (await request(`${sim.urls.site}/__engine.js`)).body;
+    entry = await lastAnswered();
+    assert.ok(engine.length > ANSWER_TEXT_LIMIT);
+    assert.equal(entry.answer.size, engine.length);
+    assert.equal(entry.answer.truncated, true);
+    assert.equal(entry.answer.text, engine.toString().slice(0, ANSWER_TEXT_LIMIT));
+
+    await request(`${sim.urls.foreign}/frame`);
+    entry = await lastAnswered('foreign');
+    assert.equal(entry.answer.kind, 'text');
+    assert.match(entry.answer.text, /<html/i);
+
+    sim.control.setScenario('punch', { mode: 'slow', delayMs: 200, slowPart: 'body' });
+    await punch();
+    entry = await lastAnswered();
+    assert.equal(entry.answer.kind, 'json');
+    assert.ok(entry.ms >= 200, `the time covers the late body (${entry.ms} ms)`);
+
+    sim.control.setScenario('punch', { mode: 'unreachable' });
+    await assert.rejects(punch());
+    entry = await lastAnswered();
+    assert.equal(entry.answer, null, 'nothing was sent back');
+    assert.equal(typeof entry.ms, 'number');
+  });
+
   test('device tokens: register, switch, and the answers the scenarios choose', async () => {
     const tokens = `${sim.urls.site}/api/v1/me/device-tokens`;
     const headers = { ...AUTH, Accept: 'application/json', 'Content-Type': 'application/json' };
@@ -427,6 +502,23 @@ describe('dev attendance server', () => {
     assert.ok(Date.now() - started >= 380);
   });
 
+  test('the channel delay, set through the control API, reaches the engine the site serves', async () => {
+    const scenario = (pages) =>
+      request(`${sim.urls.app}/__control/scenario`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ pages }),
+      });
+    const engine = async () => (await request(`${sim.urls.site}/__engine.js`)).body.toString();
+    assert.match(await engine(), /Number\(0\)/);
+    assert.equal((await scenario({ channelDelayMs: 1500 })).status, 200);
+    assert.match(await engine(), /CHANNEL_DELAY_MS = Number\(1500\)/);
+    assert.match(await engine(), /USER_AGENT_NAME = "KoraviVelun\/1\.0\.0\+6"/);
+    assert.equal((await scenario({ channelDelayMs: -1 })).status, 400);
+    assert.equal(sim.control.scenarios().pages.channelDelayMs, 1500);
+    sim.control.setScenario('pages', { channelDelayMs: 0 });
+  });
+
   test('offline refuses connections on the site origin; back online serves again on the same port', async () => {
     await sim.control.setOnline(false);
     await assert.rejects(request(`${sim.urls.site}/m`), /ECONNREFUSED/);
@@ -476,5 +568,125 @@ describe('dev attendance server', () => {
     assert.equal(script, `const extra = {"siteOrigin":"${sim.urls.site}"};`);
     const page = (await request(sim.urls.simulator)).body.toString();
     assert.match(page, /<iframe id="app-frame"[^>]*src="\/app\/"/);
+  });
+});
+
+describe("the request log's summary of an answer body", () => {
+  const text = 'Café '.repeat(2000);
+  const json = { ok: true, note: 'Café' };
+  const gzip = zlib.gzipSync(Buffer.from(text));
+  /** @type {[string, Parameters<typeof summarizeAnswer>[0], Record<string, unknown>][]} */
+  const cases = [
+    [
+      'gzip-encoded JSON, whole',
+      {
+        type: 'application/json',
+        encoding: 'gzip',
+        head: zlib.gzipSync(JSON.stringify(json)),
+        size: zlib.gzipSync(JSON.stringify(json)).length,
+        complete: true,
+      },
+      { kind: 'json', json, encoding: 'gzip' },
+    ],
+    [
+      'the first bytes of a long gzip stream',
+      {
+        type: 'text/plain; charset=utf-8',
+        encoding: 'gzip',
+        head: gzip.subarray(0, 200),
+        size: gzip.length,
+        complete: true,
+      },
+      { kind: 'text', truncated: true, encoding: 'gzip' },
+    ],
+    [
+      'brotli-encoded text',
+      {
+        type: 'text/html',
+        encoding: 'br',
+        head: zlib.brotliCompressSync('<p>hi</p>'),
+        size: 13,
+        complete: true,
+      },
+      { kind: 'text', text: '<p>hi</p>', truncated: false, encoding: 'br' },
+    ],
+    [
+      'bytes labelled gzip that are not',
+      { type: 'text/html', encoding: 'gzip', head: Buffer.from('plain'), size: 5, complete: true },
+      { kind: 'binary', type: 'text/html', size: 5, encoding: 'gzip' },
+    ],
+    [
+      'an image',
+      { type: 'image/png', encoding: '', head: Buffer.from([0x89, 0x50]), size: 2, complete: true },
+      { kind: 'binary', type: 'image/png', size: 2 },
+    ],
+    [
+      'JSON cut off by a dropped connection',
+      {
+        type: 'application/json',
+        encoding: '',
+        head: Buffer.from('{"ok":'),
+        size: 6,
+        complete: false,
+      },
+      { kind: 'text', text: '{"ok":', truncated: true },
+    ],
+    [
+      'Latin-1 text by its label',
+      {
+        type: 'text/plain; charset=ISO-8859-1',
+        encoding: '',
+        head: Buffer.from([0x43, 0x61, 0x66, 0xe9]),
+        size: 4,
+        complete: true,
+      },
+      { kind: 'text', text: 'Café', truncated: false },
+    ],
+  ];
+  for (const [name, given, expected] of cases) {
+    test(name, () => {
+      const summary = summarizeAnswer(given);
+      assert.deepEqual(
+        Object.fromEntries(Object.keys(expected).map((k) => [k, summary[k]])),
+        expected,
+      );
+      if (summary.kind === 'text') {
+        assert.ok(summary.text.length <= ANSWER_TEXT_LIMIT);
+        if (name.includes('long gzip'))
+          assert.ok(text.startsWith(summary.text) && summary.text.length > 100);
+      }
+    });
+  }
+
+  test('an answer streamed in chunks, encoded, with its headers given as a list, is read as sent', async () => {
+    /** @type {any} */
+    const entry = {};
+    const body = JSON.stringify({ streamed: 'yes', pad: 'x'.repeat(300) });
+    const coded = zlib.gzipSync(body);
+    const server = http.createServer((req, res) => {
+      recordAnswer(entry, req, res, performance.now());
+      res.writeHead(200, ['Content-Type', 'application/json', 'Content-Encoding', 'gzip']);
+      res.write(coded.subarray(0, 10));
+      res.write(coded.subarray(10, 20));
+      res.end(coded.subarray(20));
+    });
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+    try {
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+      const answer = await request(`http://127.0.0.1:${port}/`);
+      assert.deepEqual(answer.body, coded);
+      for (let tries = 0; entry.ms === null && tries < 1000; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.deepEqual(entry.answer, {
+        kind: 'json',
+        type: 'application/json',
+        size: coded.length,
+        json: JSON.parse(body),
+        encoding: 'gzip',
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

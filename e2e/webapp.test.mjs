@@ -198,6 +198,52 @@ describe('the web app on the bridge client', { skip: skipBrowser }, () => {
     assert.deepEqual(app.errors, []);
   });
 
+  test('with the channel late, as on a phone, the page knows from its first script that it runs in the app, and the client waits for the channel and passes', async () => {
+    h.control.setScenario('pages', { channelDelayMs: 1500 });
+    try {
+      const app = await h.openSimulator();
+      await (await app.siteFrame()).evaluate(() => location.assign('/m/conformance?run=1&punch=0'));
+      const atStart = await waitFor(
+        async () =>
+          (await app.webPath().catch(() => null))?.startsWith('/m/conformance') &&
+          (await app.siteFrame()).evaluate(() =>
+            window.__conformance
+              ? {
+                  inApp: window.__conformance.inApp,
+                  channel: window.__conformance.channelAtStart,
+                  userAgent: navigator.userAgent,
+                }
+              : null,
+          ),
+        'the conformance page',
+      );
+      assert.equal(atStart.inApp, true);
+      assert.equal(atStart.channel, 'waiting', 'the run began before the channel was there');
+      assert.match(atStart.userAgent, / KoraviVelun\/1\.0\.0\+6$/);
+      const results = await waitFor(
+        () =>
+          app
+            .siteFrame()
+            .then((frame) =>
+              frame.evaluate(() =>
+                window.__conformance.state === 'done' ? window.__conformance.results : null,
+              ),
+            ),
+        'the conformance run',
+        { timeout: 40_000 },
+      );
+      assert.deepEqual(
+        results.filter((r) => r.result === 'fail').map((r) => [r.check, r.received]),
+        [],
+        'every check passes',
+      );
+      assert.equal(results[0].check, 'restore-session');
+      assert.match(await app.web.locator('#bridge-state').textContent(), /^present \(came after/);
+    } finally {
+      h.control.setScenario('pages', { channelDelayMs: 0 });
+    }
+  });
+
   test('the conformance page reports what an app gets wrong: no reply where one is due', async () => {
     const app = await h.openSimulator();
     // A host answer that is not a map makes the app drop "monitoring-status" without a reply.

@@ -12,7 +12,7 @@ import {
   type Shape,
 } from '../src/shapes';
 
-const bridge = createKoraviBridge();
+const bridge = createKoraviBridge({ channelWaitMs: Infinity });
 
 export async function accepted(): Promise<void> {
   const p: PunchResult = await bridge.request('punch', { kind: 'in', method: 'qr' });
@@ -30,6 +30,8 @@ export async function accepted(): Promise<void> {
   bridge.send('session', { token: null });
   bridge.send('lang', {});
   bridge.on('force-logout', (e) => void e.type);
+  const up: boolean = await bridge.ready;
+  void up;
 }
 
 export async function rejected(): Promise<void> {

@@ -1,8 +1,12 @@
 // The web view engine of the simulator. The site server puts this script first into every HTML
 // page it serves; in the browser it stands in for what the Android web view does around a page.
 //
-// Only in the main frame of the app's web view (a frame whose parent is the app, at APP_ORIGIN) it
-//  - defines window.KoraviNative.postMessage(text) and forwards each text to the app;
+// In every frame of the app's web view it adds the app's name and version to navigator.userAgent,
+// as the phone's web view does for every page: a page can tell from its first script that it runs
+// in the app. Only in the main frame (a frame whose parent is the app, at APP_ORIGIN) it
+//  - defines window.KoraviNative.postMessage(text) and forwards each text to the app, and fires
+//    "koravinativeready" on the window then; at once, or after the site server's scenario
+//    pages.channelDelayMs, as a phone may run the app's page script after the page's own;
 //  - runs the scripts that the app sends;
 //  - reports the finished load of the page and asks the app about each navigation;
 //  - answers clicks on file inputs with the files the app chooses.
@@ -17,14 +21,28 @@
 // frame -> app   {koravi:'ready'} (asks for the secret), {koravi:'hello-ack', n, secret},
 //                {koravi:'loaded', url, secret}, {koravi:'post', text, secret},
 //                {koravi:'nav', id, url, secret}, {koravi:'file', id, accept, multiple, capture, secret},
-//                {koravi:'ran', id, error?, secret}
+//                {koravi:'ran', id, error?, secret}, {koravi:'leaving', secret} (the page is unloading)
 // app -> frame   {koravi:'hello', n, secret}, {koravi:'run', id, script, secret},
 //                {koravi:'nav-answer', id, decision, secret}, {koravi:'files', id, files, secret}
 (function () {
   'use strict';
   const APP_ORIGIN = '__KORAVI_APP_ORIGIN__';
+  const USER_AGENT_NAME = '__KORAVI_USER_AGENT_NAME__';
+  const CHANNEL_DELAY_MS = Number('__KORAVI_CHANNEL_DELAY_MS__') || 0;
+  const CHANNEL_READY_EVENT = 'koravinativeready';
 
   if (window.parent === window) return; // opened on its own, outside the app
+  const userAgent = navigator.userAgent + ' ' + USER_AGENT_NAME;
+  try {
+    Object.defineProperty(navigator, 'userAgent', {
+      configurable: true,
+      get: function () {
+        return userAgent;
+      },
+    });
+  } catch {
+    // A browser that refuses leaves the page to find the channel the slow way.
+  }
   let parentIsSameOrigin = false;
   try {
     parentIsSameOrigin = !!window.parent.location.href;
@@ -87,7 +105,12 @@
     },
   });
   Object.freeze(channel);
-  Object.defineProperty(window, 'KoraviNative', { value: channel, enumerable: true });
+  function defineChannel() {
+    Object.defineProperty(window, 'KoraviNative', { value: channel, enumerable: true });
+    window.dispatchEvent(new Event(CHANNEL_READY_EVENT));
+  }
+  if (CHANNEL_DELAY_MS > 0) setTimeout(defineChannel, CHANNEL_DELAY_MS);
+  else defineChannel();
 
   function sendLoaded() {
     if (loadedSent || !loaded || secret === null) return;
@@ -106,14 +129,14 @@
     if (!data || typeof data !== 'object' || typeof data.koravi !== 'string') return;
     if (data.koravi === 'hello') {
       if (typeof data.secret !== 'string' || data.secret === '') return;
-      if (secret === null) {
-        secret = data.secret;
-        const queued = outbox;
-        outbox = [];
-        queued.forEach(toApp);
-      }
+      if (secret === null) secret = data.secret;
       if (data.secret !== secret) return;
+      // The acknowledgement first: what the page posted before it is answered only once the app
+      // knows the page is ready for scripts.
       toApp({ koravi: 'hello-ack', n: data.n });
+      const queued = outbox;
+      outbox = [];
+      queued.forEach(toApp);
       sendLoaded();
       return;
     }
@@ -121,7 +144,7 @@
     if (data.koravi === 'run') {
       let error;
       try {
-        (0, eval)(String(data.script));
+        runScript(String(data.script));
       } catch (thrown) {
         error = String(thrown && thrown.message ? thrown.message : thrown);
       }
@@ -135,6 +158,31 @@
       delete fileRequests[data.id];
       if (input) fillInput(input, data.files);
     }
+  });
+
+  // The app's replies and events come as one form of script; run without eval, they also work
+  // under a page's Content-Security-Policy, as evaluateJavascript does on the phone.
+  const REPLY_HEAD = 'window.koravi && window.koravi.onNative(';
+  function runScript(script) {
+    if (script.startsWith(REPLY_HEAD) && script.endsWith(')')) {
+      let text = null;
+      try {
+        text = JSON.parse(script.slice(REPLY_HEAD.length, -1));
+      } catch {
+        text = null;
+      }
+      if (typeof text === 'string') {
+        window.koravi && window.koravi.onNative(text);
+        return;
+      }
+    }
+    (0, eval)(script);
+  }
+
+  // The app hides the frame until the next page of the site starts, so that what comes between
+  // (the browser's own error page, when the load fails) is never seen.
+  window.addEventListener('pagehide', function () {
+    if (secret !== null) toApp({ koravi: 'leaving' });
   });
 
   // ----- navigation: every main-frame navigation asks the app first ---------------------------
@@ -266,5 +314,10 @@
     };
   }
 
-  parentWindow.postMessage({ koravi: 'ready' }, APP_ORIGIN);
+  // A site page inside another site's frame has no app above it to ask (and asking would only make
+  // the browser warn about the origin).
+  const ancestors = location.ancestorOrigins;
+  if (!ancestors || ancestors.length === 0 || ancestors[0] === APP_ORIGIN) {
+    parentWindow.postMessage({ koravi: 'ready' }, APP_ORIGIN);
+  }
 })();

@@ -4,7 +4,9 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { BadValue, checkDeviceArgs, deviceAction } from '../sim/actions.mjs';
 import { contentTypeOf, readBody, safeJoin, sendJson, sendText, serveFile } from './http.mjs';
+import { PHONE_ID } from './phones.mjs';
 import { fillTemplate } from './site.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -16,6 +18,7 @@ export const SIM_DIR = path.resolve(here, '../sim');
  *   webDir: string,
  *   builtSiteOrigin: string | null,
  *   control: import('../simulator.mjs').Control,
+ *   phones: import('./phones.mjs').PhoneRelay,
  * }} AppContext
  */
 
@@ -43,18 +46,41 @@ function makeRewriter(ctx) {
 }
 
 /**
- * A state change through the control API must come from the simulator page itself: JSON only
- * (so another origin cannot send it without a preflight, which is refused) and no foreign Origin.
+ * The control API answers only under its own loopback name, so that a page whose host name is
+ * made to point at 127.0.0.1 (DNS rebinding) cannot read the logs or drive the phone.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {string} appOrigin
+ */
+function ownHost(req, appOrigin) {
+  const { host, port } = new URL(appOrigin);
+  const given = String(req.headers.host ?? '').toLowerCase();
+  return [host, `127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(given);
+}
+
+/**
+ * Not sent by a page of another origin: no foreign Origin, and fetch metadata (when the browser
+ * sends it) says the same origin or a user's own request.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {string} appOrigin
+ */
+function sameOrigin(req, appOrigin) {
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== appOrigin) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+/**
+ * A state change through the control API must come from the simulator page itself (or a local
+ * tool): JSON only (so another origin cannot send it without a preflight, which is refused) and
+ * no foreign Origin.
  * @param {import('node:http').IncomingMessage} req
  * @param {string} appOrigin
  */
 function allowedChange(req, appOrigin) {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
   if (!type.startsWith('application/json')) return false;
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== appOrigin) return false;
-  const site = req.headers['sec-fetch-site'];
-  return site === undefined || site === 'same-origin' || site === 'none';
+  return sameOrigin(req, appOrigin);
 }
 
 /** @param {AppContext} ctx */
@@ -129,7 +155,14 @@ export function createAppHandler(ctx) {
    */
   async function control(req, res, url, method) {
     const c = ctx.control;
+    const appOrigin = ctx.origins().app;
     const route = url.pathname.slice('/__control'.length);
+    if (!ownHost(req, appOrigin)) {
+      return sendJson(res, 403, { message: 'the control API answers at its own address only' });
+    }
+    if (route === '/device' || route.startsWith('/device/')) {
+      return device(req, res, url, method, route.slice('/device/'.length));
+    }
     if (method === 'GET') {
       if (route === '/state') return sendJson(res, 200, c.state());
       if (route === '/log') {
@@ -147,16 +180,8 @@ export function createAppHandler(ctx) {
       return sendJson(res, 404, { message: 'no such control' });
     }
     if (method !== 'POST') return sendJson(res, 405, { message: 'use GET or POST' });
-    if (!allowedChange(req, ctx.origins().app)) {
-      return sendJson(res, 403, { message: 'changes come from the simulator page, as JSON' });
-    }
-    let body;
-    try {
-      const bytes = await readBody(req);
-      body = bytes.length ? JSON.parse(bytes.toString('utf8')) : {};
-    } catch {
-      return sendJson(res, 400, { message: 'the body is not JSON' });
-    }
+    const body = await changeBody(req, res);
+    if (body === NO_BODY) return;
     try {
       switch (route) {
         case '/online':
@@ -185,4 +210,77 @@ export function createAppHandler(ctx) {
       });
     }
   }
+
+  /**
+   * The body of a change as JSON, or NO_BODY once a 403 or 400 has been sent.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @returns {Promise<unknown>}
+   */
+  async function changeBody(req, res) {
+    if (!allowedChange(req, ctx.origins().app)) {
+      sendJson(res, 403, { message: 'changes come from the simulator page, as JSON' });
+      return NO_BODY;
+    }
+    try {
+      const bytes = await readBody(req);
+      return bytes.length ? JSON.parse(bytes.toString('utf8')) : {};
+    } catch {
+      sendJson(res, 400, { message: 'the body is not JSON' });
+      return NO_BODY;
+    }
+  }
+
+  /**
+   * The device requests: relayed to the open simulator page, which holds the phone.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {URL} url
+   * @param {string} method
+   * @param {string} name
+   */
+  async function device(req, res, url, method, name) {
+    const appOrigin = ctx.origins().app;
+    if (name === 'stream') {
+      if (method !== 'GET') return sendJson(res, 405, { message: 'use GET' });
+      const id = url.searchParams.get('phone') ?? '';
+      if (!sameOrigin(req, appOrigin))
+        return sendJson(res, 403, { message: 'the phone stream is for the simulator page' });
+      if (!PHONE_ID.test(id)) return sendJson(res, 400, { message: 'phone must be an id' });
+      return ctx.phones.connect(id, res);
+    }
+    if (name === 'answer') {
+      if (method !== 'POST') return sendJson(res, 405, { message: 'use POST' });
+      const body = await changeBody(req, res);
+      if (body === NO_BODY) return;
+      if (!ctx.phones.answer(body)) return sendJson(res, 409, { message: 'no such command waits' });
+      return sendJson(res, 200, { taken: true });
+    }
+
+    const action = deviceAction(name);
+    if (!action) return sendJson(res, 404, { message: `no device request "${name}"` });
+    if (method !== action.method) {
+      return sendJson(res, 405, { message: `use ${action.method} for device/${name}` });
+    }
+    let body = {};
+    if (method === 'POST') {
+      body = await changeBody(req, res);
+      if (body === NO_BODY) return;
+    }
+    const phone = req.headers['x-koravi-phone'];
+    if (phone !== undefined && (typeof phone !== 'string' || !PHONE_ID.test(phone))) {
+      return sendJson(res, 400, { message: 'X-Koravi-Phone must be a phone id' });
+    }
+    let args;
+    try {
+      args = checkDeviceArgs(action, body, url.searchParams);
+    } catch (error) {
+      if (!(error instanceof BadValue)) throw error;
+      return sendJson(res, 400, { message: error.message });
+    }
+    const answer = await ctx.phones.send(phone ?? null, name, args);
+    return sendJson(res, answer.status, answer.body);
+  }
 }
+
+const NO_BODY = Symbol('no body');

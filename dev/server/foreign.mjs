@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { recordAnswer } from './answers.mjs';
 import { headerPairs, readBody, sendText } from './http.mjs';
 import { addLogEntry, fillTemplate, summarize } from './site.mjs';
 
@@ -24,6 +25,7 @@ export function createForeignHandler(ctx) {
    * @param {import('node:http').ServerResponse} res
    */
   return async function handle(req, res) {
+    const started = performance.now();
     const url = new URL(req.url ?? '/', 'http://foreign.invalid');
     let body = Buffer.alloc(0);
     try {
@@ -42,6 +44,7 @@ export function createForeignHandler(ctx) {
       headers: headerPairs(req),
       body: summary,
     });
+    recordAnswer(entry, req, res, started);
     const known = FILES[/** @type {keyof typeof FILES} */ (url.pathname)];
     if (!known || (method !== 'GET' && method !== 'HEAD')) {
       sendText(res, 404, 'not here', 'text/plain');

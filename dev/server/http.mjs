@@ -42,9 +42,10 @@ export class Listener {
   /**
    * @param {string} name
    * @param {(req: Req, res: Res) => void} handler
-   * @param {{host: string, port: number}} where
+   * @param {{host: string, port: number,
+   *   upgrade?: (req: Req, socket: import('node:stream').Duplex, head: Buffer) => void}} where
    */
-  constructor(name, handler, { host, port }) {
+  constructor(name, handler, { host, port, upgrade }) {
     this.name = name;
     this.host = host;
     this.port = port;
@@ -53,6 +54,7 @@ export class Listener {
     this.online = false;
     this.server = http.createServer(handler);
     this.server.keepAliveTimeout = 2000;
+    if (upgrade) this.server.on('upgrade', upgrade);
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));

@@ -16,7 +16,7 @@
  * }} PunchScenario
  * @typedef {{mode: 'ok' | 'created' | 'error' | 'slow' | 'no-flag', delayMs: number}} DeviceTokenScenario
  * @typedef {{mode: 'ok' | 'slow', delayMs: number}} LogoutScenario
- * @typedef {{delayMs: number}} PageScenario
+ * @typedef {{delayMs: number, channelDelayMs: number}} PageScenario
  * @typedef {{punch: PunchScenario, deviceTokens: DeviceTokenScenario, logout: LogoutScenario, pages: PageScenario}} Scenarios
  */
 
@@ -36,7 +36,7 @@ export function defaultScenarios() {
     },
     deviceTokens: { mode: 'ok', delayMs: 16_000 },
     logout: { mode: 'ok', delayMs: 10_000 },
-    pages: { delayMs: 0 },
+    pages: { delayMs: 0, channelDelayMs: 0 },
   };
 }
 
@@ -72,9 +72,9 @@ export function mergeScenario(current, group, patch) {
     }
     return v;
   };
-  const ms = (/** @type {unknown} */ v) => {
+  const ms = (/** @type {unknown} */ v, name = 'delayMs') => {
     if (typeof v !== 'number' || !(v >= 0) || v > 600_000)
-      throw new Error('delayMs must be 0 to 600000');
+      throw new Error(`${name} must be 0 to 600000`);
     return v;
   };
   const oneOf = (
@@ -140,6 +140,7 @@ export function mergeScenario(current, group, patch) {
     case 'pages': {
       const next = { ...current.pages };
       if ('delayMs' in p) next.delayMs = ms(p.delayMs);
+      if ('channelDelayMs' in p) next.channelDelayMs = ms(p.channelDelayMs, 'channelDelayMs');
       return next;
     }
     default:

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { recordAnswer } from './answers.mjs';
 import {
   delay,
   headerPairs,
@@ -18,6 +19,26 @@ export const SITE_DIR = path.resolve(here, '../site');
 export const ENGINE_FILE = path.resolve(here, '../engine/engine.js');
 /** The bridge client's ES module build (`npm run build:client`), served at /client/. */
 export const CLIENT_DIR = path.resolve(here, '../../client/dist');
+
+/**
+ * What the app's web view adds to its user agent (src/platform/webViewScripts.ts,
+ * userAgentApplicationName of the build's version); the engine gives the frame the same.
+ */
+export const APP_USER_AGENT_NAME = 'KoraviVelun/1.0.0+6';
+
+/**
+ * The engine's text for this run: the app origin, the app's user-agent name and the channel delay
+ * filled in. Served as /__engine.js and inlined into proxied pages, so both get the same engine.
+ * @param {string} appOrigin
+ * @param {SiteState} state
+ */
+export async function engineSource(appOrigin, state) {
+  const engine = await readFile(ENGINE_FILE, 'utf8');
+  return engine
+    .replace("'__KORAVI_APP_ORIGIN__'", JSON.stringify(appOrigin))
+    .replace("'__KORAVI_USER_AGENT_NAME__'", JSON.stringify(APP_USER_AGENT_NAME))
+    .replace("'__KORAVI_CHANNEL_DELAY_MS__'", String(state.scenarios.pages.channelDelayMs));
+}
 
 /** Bearer tokens the server knows; the demo web app signs in with the first. */
 export const DEMO_USERS = [
@@ -37,7 +58,9 @@ export const DEMO_USERS = [
  *   seq: number, at: number, server: 'site' | 'foreign', kind: 'api' | 'page' | 'asset' | 'preflight',
  *   method: string, path: string, headers: [string, string][], body: BodySummary,
  *   status: number | 'destroyed' | null, photo?: {filename: string, mimeType: string, size: number} | null,
+ *   answer?: import('./answers.mjs').AnswerSummary | null, ms?: number | null,
  * }} LogEntry
+ *   answer: the answer's body (null until it ends, or when nothing was sent); ms: how long it took
  * @typedef {{
  *   scenarios: import('./scenarios.mjs').Scenarios, users: Map<string, User>, log: LogEntry[],
  *   seq: number, recordSeq: number,
@@ -197,6 +220,7 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
    * @param {import('node:http').ServerResponse} res
    */
   return async function handle(req, res) {
+    const started = performance.now();
     const url = new URL(req.url ?? '/', 'http://site.invalid');
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
@@ -224,6 +248,7 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
       headers: headerPairs(req),
       body: summary,
     });
+    recordAnswer(entry, req, res, started);
     const answered = (/** @type {number | 'destroyed'} */ status) => {
       entry.status = status;
     };
@@ -501,11 +526,10 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
       return answered(204);
     }
     if (pathname === '/__engine.js') {
-      const engine = await readFile(ENGINE_FILE, 'utf8');
       sendText(
         res,
         200,
-        engine.replace("'__KORAVI_APP_ORIGIN__'", JSON.stringify(ctx.origins().app)),
+        await engineSource(ctx.origins().app, state),
         'text/javascript; charset=utf-8',
       );
       return answered(200);

@@ -50,6 +50,9 @@ const wire = tappedWindow({
   },
 });
 const bridge = createKoraviBridge({ window: wire, defaultTimeoutMs: REPLY_MS });
+// In the app the channel can come after this script: the client waits for it (and so does the run).
+const startedAt = performance.now();
+const channelAtStart = window.KoraviNative ? 'up' : bridge.inApp ? 'waiting' : 'absent';
 
 /** The first message from the app that fits, or null when none came within ms. */
 function nextMessage(/** @type {(m: any) => boolean} */ fits, /** @type {number} */ ms) {
@@ -80,6 +83,11 @@ const state = {
   state: 'idle',
   inApp: bridge.inApp,
   inSimulator,
+  /** 'up', 'waiting' (in the app, the channel not yet there) or 'absent', when this page started. */
+  channelAtStart,
+  /** The same once the client stopped waiting; with the wait in ms. */
+  channel: channelAtStart,
+  channelWaitMs: 0,
   /** @type {Result[]} */
   results: [],
   /** @type {{event: unknown, shape: string, problems: string[]}[]} */
@@ -403,7 +411,22 @@ bridge.on('*', (event) => {
 
 // ----- start -----------------------------------------------------------------------------------
 
-$('bridge-state').textContent = bridge.inApp ? 'present' : 'absent';
+const showChannel = () => {
+  $('bridge-state').textContent =
+    state.channel === 'waiting'
+      ? 'waiting for the channel…'
+      : state.channel === 'up'
+        ? channelAtStart === 'waiting'
+          ? `present (came after ${state.channelWaitMs} ms)`
+          : 'present'
+        : 'absent';
+};
+showChannel();
+void bridge.ready.then((up) => {
+  state.channel = up ? 'up' : 'absent';
+  state.channelWaitMs = Math.round(performance.now() - startedAt);
+  showChannel();
+});
 $('where').textContent = inSimulator ? 'in the simulator' : 'in a window of its own';
 const punchOption = /** @type {HTMLInputElement} */ ($('opt-punch'));
 punchOption.checked = params.has('punch') ? params.get('punch') === '1' : inSimulator;

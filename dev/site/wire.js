@@ -49,6 +49,12 @@ export function tappedWindow(taps) {
         },
       };
     },
+    // The app marker and the channel's announcement are the page's own.
+    navigator: window.navigator,
+    addEventListener: (/** @type {string} */ type, /** @type {() => void} */ listener) =>
+      window.addEventListener(type, listener),
+    removeEventListener: (/** @type {string} */ type, /** @type {() => void} */ listener) =>
+      window.removeEventListener(type, listener),
     setTimeout: (/** @type {() => void} */ fn, /** @type {number} */ ms) =>
       window.setTimeout(fn, ms),
     clearTimeout: (/** @type {number} */ handle) => window.clearTimeout(handle),

@@ -56,9 +56,19 @@ export function headerValues(entry, names) {
   );
 }
 
-export async function startHarness() {
-  const sim = await startSimulator({ sitePort: 0, appPort: 0, foreignPort: 0, webDir: WEB_DIR });
-  const browser = await launchChromium({ executablePath: CHROMIUM, fakeVideo: QR_VIDEO || null });
+/**
+ * @param {{siteUpstream?: string, api?: 'dev' | 'upstream', fakeVideo?: string | null}} [options]
+ *   the upstream options go to the simulator; fakeVideo is the fake camera's video (default: the QR code)
+ */
+export async function startHarness({ fakeVideo = QR_VIDEO || null, ...options } = {}) {
+  const sim = await startSimulator({
+    sitePort: 0,
+    appPort: 0,
+    foreignPort: 0,
+    webDir: WEB_DIR,
+    ...options,
+  });
+  const browser = await launchChromium({ executablePath: CHROMIUM, fakeVideo });
   /** @type {import('playwright-core').BrowserContext[]} */
   const contexts = [];
 
@@ -69,8 +79,8 @@ export async function startHarness() {
     browser,
 
     /** Opens the simulator page in a fresh context and waits until the app's frame runs. */
-    async openSimulator({ waitForWebApp = true } = {}) {
-      const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    async openSimulator({ waitForWebApp = true, viewport = { width: 1400, height: 1000 } } = {}) {
+      const context = await browser.newContext({ viewport });
       contexts.push(context);
       const page = await context.newPage();
       const errors = [];

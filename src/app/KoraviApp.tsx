@@ -1,9 +1,11 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { _ShellState } from '../shell/ShellState';
 import { Shell } from '../shell/Shell';
 import { buildConfig } from './buildConfig';
+import { markFirstFrame } from './firstFrame';
 import { PageHost } from './PageHost';
 import { colors } from './theme';
 import type { Wiring } from './wiringContract';
@@ -15,8 +17,11 @@ export interface KoraviAppProps {
 /** The root: one page, the shell, and the pages adapters open over it. */
 export function KoraviApp({ wiring }: KoraviAppProps) {
   const { WebViewHost } = wiring;
+  useEffect(markFirstFrame, []);
   return (
-    <SafeAreaProvider>
+    // With the window's metrics from the start, the first frame already shows the splash; the
+    // provider would otherwise draw nothing until the phone has measured its insets.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root}>
         <Shell
           createState={() => new _ShellState(wiring.platform, buildConfig)}

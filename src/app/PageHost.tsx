@@ -1,8 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { SourceSheet } from '../shell/SourceSheet';
-import { LazyScanPage } from './LazyScanPage';
+import { LazyScanPage, LazySourceSheet } from './lazyViews';
 import { overlayStore } from './overlayStore';
 
 /** Renders the pages and sheets that adapters open over the shell, latest on top. */
@@ -20,7 +19,7 @@ export function PageHost() {
             <LazyScanPage lang={overlay.lang} onClose={overlay.close} />
           </View>
         ) : (
-          <SourceSheet key={overlay.id} labels={overlay.labels} onClose={overlay.close} />
+          <LazySourceSheet key={overlay.id} labels={overlay.labels} onClose={overlay.close} />
         ),
       )}
     </>

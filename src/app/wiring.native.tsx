@@ -1,5 +1,4 @@
-import * as ScreenOrientation from 'expo-screen-orientation';
-import { setStatusBarStyle } from 'expo-status-bar';
+import type { ComponentType } from 'react';
 
 import { createExpoImagePicker } from '../platform/native/expoImagePicker';
 import { createAppStateLifecycle } from '../platform/native/appStateLifecycle';
@@ -8,11 +7,16 @@ import { createExpoHaptics } from '../platform/native/expoHaptics';
 import { createExpoLocalAuth } from '../platform/native/expoLocalAuth';
 import { createExpoLocation } from '../platform/native/expoLocation';
 import { createFirebasePush } from '../platform/native/firebasePush';
+import {
+  expoScreenOrientation,
+  expoStatusBar,
+  reactNativeWebView,
+} from '../platform/native/libraries';
 import { createNativeHostChannel } from '../platform/native/nativeHost';
-import { WebViewHost } from '../platform/native/WebViewHost';
+import type * as WebViewHostModule from '../platform/native/WebViewHost';
 import { fetchHttp } from '../platform/fetchHttp';
-import type { Platform, SystemUi } from '../platform/ports';
-import { register } from '../platform/register';
+import type { Platform, PushService, SystemUi } from '../platform/ports';
+import { register, registerLater, registerOnFirstUse } from '../platform/register';
 import { monotonicClock, systemTimers } from '../platform/systemTime';
 import {
   absentHost,
@@ -22,22 +26,57 @@ import {
   unavailablePicker,
   unavailablePreferences,
   unavailablePush,
+  unavailableWebViewHost,
 } from '../platform/unavailable';
 import { QueuedWebView } from '../platform/webViewQueue';
+import { firstFrame } from './firstFrame';
 import { overlayStore } from './overlayStore';
 import type { Wiring } from './wiringContract';
 
-// Each adapter registers in its own guard; a failure prints one line and start-up goes on.
-const webView = register('web view', () => new QueuedWebView(), new QueuedWebView());
+// Each adapter registers in its own guard; a failure prints one line and start-up goes on. The
+// adapters load their libraries inside the guard; what start-up does not need loads on first use.
+
+const webView = new QueuedWebView();
+
+type Host = ComponentType<{ controller: QueuedWebView }>;
+
+const WebViewHost: Host =
+  register(
+    'web view',
+    (): Host => {
+      // The host's own import of the library would otherwise be its first, outside the guard.
+      reactNativeWebView();
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      return (require('../platform/native/WebViewHost') as typeof WebViewHostModule).WebViewHost;
+    },
+    null,
+  ) ?? unavailableWebViewHost(webView);
+
+/**
+ * Push start-up's own work (loading Firebase, finding its app, subscribing) waits for the first
+ * frame; `init` starts with the shell all the same and simply waits that long for the service.
+ */
+function afterFirstFrame(create: () => PushService): PushService {
+  const service = registerLater('push', create, unavailablePush);
+  let started: PushService | null = null;
+  return {
+    async initializeApp(options) {
+      await firstFrame();
+      started = service();
+      return started.initializeApp(options);
+    },
+    messaging: () => (started ?? unavailablePush).messaging(),
+  };
+}
 
 const platform: Platform = {
   webView,
   channel: register('native host', createNativeHostChannel, absentHost),
-  push: register('push', createFirebasePush, unavailablePush),
+  push: afterFirstFrame(createFirebasePush),
   location: register('location', createExpoLocation, unavailableLocation),
-  auth: register('device authentication', createExpoLocalAuth, unavailableAuth),
+  auth: registerOnFirstUse('device authentication', createExpoLocalAuth, unavailableAuth),
   preferences: register('preferences', createAsyncStoragePreferences, unavailablePreferences),
-  picker: register('photo picker', createExpoImagePicker, unavailablePicker),
+  picker: registerOnFirstUse('photo picker', createExpoImagePicker, unavailablePicker),
   scanner: overlayStore,
   sheet: overlayStore,
   haptics: register('haptics', createExpoHaptics, noHaptics),
@@ -49,9 +88,14 @@ const platform: Platform = {
   errors: { report: (error) => console.error(error) },
 };
 
+const orientation = register('screen orientation', expoScreenOrientation, null);
+const statusBar = register('system bars', expoStatusBar, null);
+
 const systemUi: SystemUi = {
-  lockPortraitUp: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
-  setLightSystemBars: () => setStatusBarStyle('light'),
+  lockPortraitUp: async () => {
+    await orientation?.lockAsync(orientation.OrientationLock.PORTRAIT_UP);
+  },
+  setLightSystemBars: () => statusBar?.setStatusBarStyle('light'),
 };
 
 export const wiring = { platform, webView, WebViewHost, systemUi } satisfies Wiring;

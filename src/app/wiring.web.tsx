@@ -11,6 +11,7 @@ import {
   unavailablePreferences,
   unavailablePush,
 } from '../platform/unavailable';
+import { BridgeTrafficLog, trafficLine } from '../platform/web/bridgeTraffic';
 import { theDevice } from '../platform/web/device';
 import { createWebDeviceAuth } from '../platform/web/webDeviceAuth';
 import { createWebHaptics } from '../platform/web/webHaptics';
@@ -98,9 +99,23 @@ const systemUi: SystemUi = {
 
 const logWeb = (line: string) => device.note('web view', line);
 
+// Real time, not the app's clock: the lifecycle's jumps are no time spent waiting for a reply.
+const bridgeTraffic = new BridgeTrafficLog(() => performance.now());
+const logTraffic = (dir: 'in' | 'out', text: string) => {
+  const traffic = dir === 'in' ? bridgeTraffic.fromPage(text) : bridgeTraffic.toPage(text);
+  if (traffic) device.note('web view', trafficLine(traffic), traffic);
+  else
+    device.note('web view', `to the page: ${text.length > 600 ? text.slice(0, 600) + '…' : text}`);
+};
+
 function WebViewHost({ controller }: { controller: QueuedWebView }) {
   return (
-    <FrameWebViewHost controller={controller} siteOrigin={buildConfig.siteOrigin} log={logWeb} />
+    <FrameWebViewHost
+      controller={controller}
+      siteOrigin={buildConfig.siteOrigin}
+      log={logWeb}
+      traffic={logTraffic}
+    />
   );
 }
 

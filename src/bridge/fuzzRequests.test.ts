@@ -15,8 +15,8 @@ import {
   scenario,
   start,
   watchRuns,
-} from '../proof/requestModel';
-import { trapUnhandledRejections } from '../proof/traps';
+} from '../../proof/requestModel';
+import { trapUnhandledRejections } from '../../proof/traps';
 import { writeJson } from './json';
 
 const FUZZ_RUNS = Number(process.env.FUZZ_RUNS ?? 0);

@@ -19,8 +19,8 @@ import {
   watchRuns,
   wrongKind,
   type Later,
-} from '../proof/requestModel';
-import { trapUnhandledRejections } from '../proof/traps';
+} from '../../proof/requestModel';
+import { trapUnhandledRejections } from '../../proof/traps';
 import { writeJson } from './json';
 
 const FUZZ_RUNS = Number(process.env.FUZZ_RUNS ?? 0);

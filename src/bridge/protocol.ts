@@ -9,6 +9,17 @@ export function toWebScript(message: JsonMap): string {
   return SCRIPT_HEAD + writeJsonTextString(writeJson(message)) + ')';
 }
 
+/** The message text that toWebScript wrapped; null for any other script. */
+export function messageOfScript(script: string): string | null {
+  if (!script.startsWith(SCRIPT_HEAD) || !script.endsWith(')')) return null;
+  try {
+    const literal: unknown = JSON.parse(script.slice(SCRIPT_HEAD.length, -1));
+    return typeof literal === 'string' ? literal : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Sends a reply or an event to the page. Not waited for: when the page has no `window.koravi`
  * (a new page loading), the message is lost, and a failed evaluation is nobody's business.

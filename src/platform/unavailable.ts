@@ -7,11 +7,13 @@ import type {
   ImagePicker,
   Location,
   MethodChannel,
+  NavigationDelegate,
   Preferences,
   PushService,
   ScannerPages,
 } from './ports';
 import { NotImplementedError } from './ports';
+import type { QueuedWebView } from './webViewQueue';
 
 const fail = (what: string) => () => Promise.reject(new Error(`${what} is unavailable`));
 
@@ -48,3 +50,28 @@ export const absentHost: MethodChannel = {
 export const unavailableScanner: ScannerPages = { scan: fail('scanner') };
 export const unavailableSheet: BottomSheet = { chooseImageSource: fail('sheet') };
 export const noHaptics: Haptics = { mediumImpact: () => Promise.resolve() };
+
+/**
+ * The web view host when the web view library did not load: every page load fails in the main
+ * frame, so the shell shows its offline view (whose retry fails alike) instead of a splash that
+ * never ends; no script runs. The host itself draws nothing.
+ */
+export function unavailableWebViewHost(controller: QueuedWebView): () => null {
+  let delegate: NavigationDelegate | null = null;
+  controller.attach((command) => {
+    if (command.kind === 'delegate') delegate = command.delegate;
+    else if (command.kind === 'script') command.done(new Error('web view is unavailable'));
+    else if (command.kind === 'load') {
+      // A web view reports a failed load later, never inside the call that started it.
+      void Promise.resolve().then(() =>
+        delegate?.onWebResourceError({
+          description: 'web view is unavailable',
+          isForMainFrame: true,
+        }),
+      );
+    }
+  });
+  return function UnavailableWebViewHost() {
+    return null;
+  };
+}

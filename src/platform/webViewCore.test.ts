@@ -1,3 +1,6 @@
+import vm from 'node:vm';
+
+import { toWebScript } from '../bridge/protocol';
 import { isAllowedNavigation } from '../shell/navigation';
 import { deferred, FakeTime, flushAsync } from '../testing/fakes';
 import type { FileSelectorParams, WebResourceError } from './ports';
@@ -70,13 +73,23 @@ const envelope = (body: object) => JSON.stringify({ s: SECRET, ...body });
 const fileRequest = (id: number, multiple = false) =>
   envelope({ f: { id, accept: 'image/*', multiple, capture: false } });
 
-/** The files a result script hands to the page hook (null for a cancelled choice). */
+/** Runs an injected script in a document at this origin; what reached the page's receivers. */
+function runIn(origin: string, script: string): unknown[][] {
+  const calls: unknown[][] = [];
+  const window = {
+    location: { origin },
+    koravi: { onNative: (...args: unknown[]) => calls.push(['onNative', ...args]) },
+    [FILE_RESULT_HOOK]: (...args: unknown[]) => calls.push(['files', ...args]),
+  };
+  vm.runInNewContext(script, { window });
+  return calls;
+}
+
+/** The files a result script hands to the page hook on a site page (null for a cancelled choice). */
 function handedFiles(script: string): unknown {
-  const match = new RegExp(
-    `\\[${JSON.stringify(FILE_RESULT_HOOK)}\\];.*hook\\((\\d+),(.*)\\);\\}\\)\\(\\);$`,
-  ).exec(script);
-  if (!match) throw new Error(`not a file result script: ${script}`);
-  return { id: Number(match[1]), files: JSON.parse(match[2]!) };
+  const [call, ...more] = runIn(SITE, script);
+  if (call?.[0] !== 'files' || more.length > 0) throw new Error(`not a file result: ${script}`);
+  return { id: call[1], files: call[2] };
 }
 
 describe('commands', () => {
@@ -119,12 +132,48 @@ describe('commands', () => {
     expect(core.getState().initialUrl).toBe(SITE + '/m/other');
   });
 
-  test('scripts run in the view and resolve; before the view shows they reject', async () => {
+  test('scripts run in the view and resolve; before the view shows they reject, and stay dropped', async () => {
     const { core, controller, view } = setup();
-    await expect(controller.runJavaScript('early()')).rejects.toThrow();
+    await expect(controller.runJavaScript('window.early = 1')).rejects.toThrow();
     core.setView(view);
     await expect(controller.runJavaScript('window.koravi && 1')).resolves.toBeUndefined();
-    expect(view.scripts).toEqual(['window.koravi && 1']);
+    expect(view.scripts).toHaveLength(1);
+    expect(view.scripts[0]).toContain('\nwindow.koravi && 1\n');
+  });
+
+  const reply = toWebScript({ token: 'bearer-\u0627"1', id: 'r1' });
+  test.each([
+    [SITE, [['onNative', '{"token":"bearer-\u0627\\"1","id":"r1"}']]],
+    ['https://evil.example', []],
+    ['http://att.example.com', []],
+    ['null', []],
+  ])('a reply script takes effect in a document at %s: %j', async (origin, calls) => {
+    const { core, controller, view } = setup();
+    core.setView(view);
+    await controller.runJavaScript(reply);
+    expect(view.scripts[0]).toContain(reply);
+    expect(runIn(origin, view.scripts[0]!)).toEqual(calls);
+  });
+
+  test('a foreign document learns nothing of a script before it returns', async () => {
+    const { core, controller, view } = setup();
+    core.setView(view);
+    await controller.runJavaScript(reply);
+    const touched: string[] = [];
+    // Every name the script looks up, and every property it reads, is recorded.
+    const spy = (name: string, target: object): object =>
+      new Proxy(target, {
+        get(object, key, receiver) {
+          touched.push(`${name}.${String(key)}`);
+          const value: unknown = Reflect.get(object, key, receiver);
+          return typeof value === 'object' && value !== null ? spy(String(key), value) : value;
+        },
+      });
+    const window = spy('window', { location: { origin: 'https://evil.example' }, koravi: {} });
+    vm.runInNewContext(view.scripts[0]!, spy('global', { window }));
+    expect(new Set(touched)).toEqual(
+      new Set(['global.window', 'window.location', 'location.origin']),
+    );
   });
 });
 
@@ -196,6 +245,40 @@ describe('page finished and load errors', () => {
       [true, true],
       [true, true],
     ]);
+  });
+});
+
+describe('the renderer going away', () => {
+  test('is a failed main-frame load; the dead view gets nothing and the next load brings up a new one', async () => {
+    const { core, controller, view, time, errors, finished } = setup();
+    core.setView(view);
+    core.loadFinished(`${SITE}/m`);
+    core.renderProcessGone();
+    core.renderProcessGone();
+    await time.advance(1000);
+    expect(finished).toEqual([]);
+    expect(errors).toEqual([{ description: expect.any(String), isForMainFrame: true }]);
+    await expect(controller.runJavaScript('window.koravi && 1')).rejects.toThrow();
+    core.navigationStateChanged('https://evil.example/');
+    core.loadFinished(`${SITE}/m`);
+    await time.advance(1000);
+    expect(core.getState().viewGeneration).toBe(0);
+
+    controller.loadRequest(`${SITE}/m`);
+    expect(core.getState()).toMatchObject({ viewGeneration: 1, initialUrl: `${SITE}/m` });
+    expect(view.calls).toEqual([]);
+    expect(view.scripts).toEqual([]);
+    const fresh = new RecordingView();
+    core.setView(fresh);
+    core.viewGone(view); // the dead view leaves after the new one came
+    controller.loadRequest(`${SITE}/m`);
+    await controller.runJavaScript('window.koravi && 2');
+    core.loadFinished(`${SITE}/m`);
+    await time.advance(FINISH_SETTLE_MS);
+    expect(fresh.calls).toEqual([`load ${SITE}/m`]);
+    expect(fresh.scripts).toHaveLength(1);
+    expect(finished).toEqual([`${SITE}/m`]);
+    expect(core.getState().viewGeneration).toBe(1);
   });
 });
 

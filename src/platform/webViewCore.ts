@@ -14,6 +14,7 @@ import {
   mimeTypeForName,
   type PageFile,
   serializeOrigin,
+  siteOnlyScript,
 } from './webViewScripts';
 import type { QueuedCommand } from './webViewQueue';
 
@@ -30,10 +31,12 @@ export interface WebViewHostState {
   javaScriptEnabled: boolean;
   /** CSS colour, or null for the platform's. */
   backgroundColor: string | null;
-  /** The first URL to show; null until the shell loads one. Never changes once the view shows. */
+  /** The first URL to show; null until the shell loads one. Changes only with a new view. */
   initialUrl: string | null;
   /** The page script for every main-frame page; '' for none. */
   pageScript: string;
+  /** Counts the native views: a new one takes the place of a view whose renderer is gone. */
+  viewGeneration: number;
 }
 
 export interface WebViewCoreOptions {
@@ -62,6 +65,7 @@ export class WebViewCore {
     backgroundColor: null,
     initialUrl: null,
     pageScript: '',
+    viewGeneration: 0,
   };
   private readonly listeners = new Set<() => void>();
   private readonly site: Origin | null;
@@ -73,6 +77,8 @@ export class WebViewCore {
   private fileHandler: FileHandler | null = null;
   private pendingFinishes: { url: string; timer: TimerHandle }[] = [];
   private recoveringFrom: string | null = null;
+  /** The renderer is gone: the view is blank and takes nothing until a new one replaces it. */
+  private rendererGone = false;
 
   constructor(private readonly options: WebViewCoreOptions) {
     this.site = parseOrigin(options.siteOrigin);
@@ -95,9 +101,14 @@ export class WebViewCore {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The native view appeared (or went). */
-  setView(view: NativeWebView | null): void {
+  /** The native view appeared. */
+  setView(view: NativeWebView): void {
     this.view = view;
+  }
+
+  /** A native view went; a newer one may already have taken its place. */
+  viewGone(view: NativeWebView): void {
+    if (this.view === view) this.view = null;
   }
 
   apply(command: QueuedCommand): void {
@@ -118,15 +129,24 @@ export class WebViewCore {
         this.delegate = command.delegate;
         return;
       case 'load':
-        if (this.view !== null) this.view.loadUrl(command.url);
+        if (this.rendererGone) {
+          // A dead view cannot load; a new one starts at the URL.
+          this.rendererGone = false;
+          this.view = null;
+          this.setState({
+            initialUrl: command.url,
+            viewGeneration: this.state.viewGeneration + 1,
+          });
+        } else if (this.view !== null) this.view.loadUrl(command.url);
         else this.setState({ initialUrl: command.url });
         return;
       case 'script':
-        if (this.view === null) {
-          command.done(new Error('the web view is not showing yet'));
+        // Never kept for a later page: a reply to a page that has gone is dropped.
+        if (this.view === null || this.rendererGone || this.site === null) {
+          command.done(new Error('the web view is not showing a page'));
           return;
         }
-        this.view.injectJavaScript(command.script);
+        this.view.injectJavaScript(siteOnlyScript(this.siteText, command.script));
         // The platform reports nothing back; the script was handed over.
         command.done();
         return;
@@ -173,6 +193,7 @@ export class WebViewCore {
    * back to the entry page.
    */
   navigationStateChanged(url: string): void {
+    if (this.rendererGone) return;
     if (url === '' || this.allows(url)) {
       this.recoveringFrom = null;
       return;
@@ -185,6 +206,7 @@ export class WebViewCore {
 
   /** The main frame finished a page: also reported, just before the error, for a failed load. */
   loadFinished(url: string): void {
+    if (this.rendererGone) return;
     const timer = this.options.timers.setTimeout(() => {
       this.pendingFinishes = this.pendingFinishes.filter((pending) => pending.timer !== timer);
       this.delegate?.onPageFinished(url);
@@ -204,6 +226,21 @@ export class WebViewCore {
         ? description
         : `load failed (${code ?? 'unknown'})`;
     this.delegate?.onWebResourceError({ description: text, isForMainFrame: true });
+  }
+
+  /**
+   * Android killed the view's renderer (memory pressure, a crash): the view stays blank and dead.
+   * That is a failed main-frame load; the retry's load brings up a new view.
+   */
+  renderProcessGone(): void {
+    if (this.rendererGone) return;
+    this.rendererGone = true;
+    for (const pending of this.pendingFinishes) this.options.timers.clearTimeout(pending.timer);
+    this.pendingFinishes = [];
+    this.delegate?.onWebResourceError({
+      description: 'the web view renderer is gone',
+      isForMainFrame: true,
+    });
   }
 
   // --- messages and files -------------------------------------------------------------------
@@ -230,7 +267,9 @@ export class WebViewCore {
       // Whatever failed, the input stays as it was, as after a cancelled chooser.
       files = null;
     }
-    this.view?.injectJavaScript(fileResultScript(this.siteText, request.id, files));
+    if (!this.rendererGone) {
+      this.view?.injectJavaScript(fileResultScript(this.siteText, request.id, files));
+    }
   }
 
   private async pageFile(uri: string): Promise<PageFile> {

@@ -1,13 +1,20 @@
 // The page script in a real browser: Chromium stands in for Android's web view. Every frame gets
 // a ReactNativeWebView object (as the library's message listener gives every frame one), whose
 // messages reach the core with the sending frame's origin; the page script runs in the main
-// frame only, as on Android.
+// frame only, as on Android. The last part plays the library's Android behaviour in full
+// (src/testing/androidWebView.ts) under the real shell: the late page script, navigations that
+// get past the policy, and the backstop.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import ts from 'typescript';
 
 import { isAllowedNavigation } from '../shell/navigation';
+import { createPhone, type Phone, type PhoneOptions } from '../testing/androidWebView';
 import { describeWithChromium } from '../testing/chromium';
+import { createHarness, type Harness, TEST_CONFIG } from '../testing/harness';
 import type { FileSelectorParams } from './ports';
 import { type NativeWebView, WebViewCore } from './webViewCore';
 import { QueuedWebView } from './webViewQueue';
@@ -346,4 +353,215 @@ describeBrowser('file inputs', () => {
     expect(opened.asked).toHaveLength(1);
     expect(await events(opened.page)).toEqual(['photo:input', 'photo:change']);
   });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Android's web view as the library drives it, under the real shell.
+
+const TOKEN = 'bearer-0f3c9a71e2d84b56';
+
+/** The bridge client (client/src) as a classic script: the site's first scripts use it. */
+function clientScript(): string {
+  const source = readFileSync(path.join(__dirname, '../../client/src/index.ts'), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2019 },
+  });
+  return `var KoraviClient = (function () { var exports = {}; ${outputText}\nreturn exports; })();`;
+}
+
+// The site's page: its very first script looks for the app, its next ones ask through the client
+// at once, whether or not the channel is there yet.
+const phoneSitePage = (other: string) => `<!doctype html><html><head>
+<script>
+  window.firstSaw = {
+    channel: typeof window.KoraviNative,
+    inApp: navigator.userAgent.indexOf(' KoraviVelun/') !== -1
+  };
+</script>
+<script src="/client.js"></script>
+<script>
+  window.answers = [];
+  var bridge = KoraviClient.createKoraviBridge({ channelWaitMs: Infinity });
+  function note(type, reply) {
+    reply.then(
+      function (value) { window.answers.push([type, value]); },
+      function (error) { window.answers.push([type, String(error)]); }
+    );
+  }
+  note('restore-session', bridge.request('restore-session', {}, { timeoutMs: Infinity }));
+  note('biometric-status', bridge.request('biometric-status'));
+  bridge.send('lang', { lang: 'en' });
+</script>
+</head><body>
+<a id="link" href="${other}/evil">a foreign page</a>
+<a id="redirect" href="/m/leave">a site page that redirects</a>
+<form method="post" action="${other}/evil"><button id="post">send</button></form>
+<iframe src="/frame"></iframe>
+<iframe src="${other}/frame"></iframe>
+</body></html>`;
+
+// Any frame, of the site or not, posts what it can: a bare request and one with a guessed secret.
+const postingFrame = (from: string) => `<!doctype html><script>
+  ReactNativeWebView.postMessage('{"id":"${from}","type":"logout"}');
+  ReactNativeWebView.postMessage(JSON.stringify({ s: '${'00'.repeat(32)}', t: '{"id":"${from}","type":"logout"}' }));
+</script>`;
+
+// A foreign page in the main frame: it catches whatever the app hands a page, plants a getter
+// that would see the function of any script reading it (and that function's source), posts, and
+// holds a frame of the site that posts too.
+const foreignPage = (site: string) => `<!doctype html><html><head><script>
+  window.caught = [];
+  window.koravi = { onNative: function (text) { window.caught.push('onNative ' + text); } };
+  window.__koraviFileChosen = function () { window.caught.push('files'); };
+  var realHasOwn = Object.prototype.hasOwnProperty;
+  Object.defineProperty(Object.prototype, 'hasOwnProperty', {
+    configurable: true,
+    get: function spy() {
+      try { if (spy.caller) window.caught.push('caller ' + String(spy.caller)); } catch (e) {}
+      return realHasOwn;
+    }
+  });
+</script>${postingFrame('foreign')}</head>
+<body><iframe src="${site}/frame"></iframe></body></html>`;
+
+describeBrowser("Android's web view as the library drives it", () => {
+  let phoneSite: http.Server;
+  let phoneOther: http.Server;
+  let PHONE_SITE: string;
+  let PHONE_OTHER: string;
+
+  function listen(handle: http.RequestListener): Promise<http.Server> {
+    const server = http.createServer(handle);
+    return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  }
+  const send = (response: http.ServerResponse, type: string, body: string) => {
+    response.writeHead(200, { 'content-type': `${type}; charset=utf-8` });
+    response.end(body);
+  };
+
+  beforeAll(async () => {
+    const client = clientScript();
+    phoneSite = await listen((request, response) => {
+      const url = request.url ?? '/';
+      if (url === '/client.js') return send(response, 'text/javascript', client);
+      if (url === '/frame') return send(response, 'text/html', postingFrame('site-frame'));
+      if (url === '/m/leave') {
+        response.writeHead(302, { location: `${PHONE_OTHER}/evil` });
+        return response.end();
+      }
+      send(response, 'text/html', phoneSitePage(PHONE_OTHER));
+    });
+    phoneOther = await listen((request, response) => {
+      if (request.url === '/frame') return send(response, 'text/html', postingFrame('other-frame'));
+      send(response, 'text/html', foreignPage(PHONE_SITE));
+    });
+    PHONE_SITE = originOf(phoneSite);
+    PHONE_OTHER = originOf(phoneOther);
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => phoneSite?.close(resolve));
+    await new Promise((resolve) => phoneOther?.close(resolve));
+  });
+
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  /** The shell, with the lock on and a stored session, on a phone's web view. */
+  async function start(options: Partial<PhoneOptions>): Promise<{ phone: Phone; h: Harness }> {
+    const created = createPhone({
+      browser,
+      siteOrigin: PHONE_SITE,
+      secret: SECRET,
+      appVersion: TEST_CONFIG.appVersion,
+      ...options,
+    });
+    phone = created;
+    const h = createHarness({
+      config: { siteOrigin: PHONE_SITE },
+      webView: created.controller,
+      before: (fakes) => {
+        fakes.preferences.values.set('bio', true);
+        fakes.channel.methods.getToken = () => TOKEN;
+      },
+    });
+    await created.start({ settleShell: () => h.settle() });
+    return { phone: created, h };
+  }
+  const inPage = (p: Phone, expression: string): Promise<unknown> => p.page.evaluate(expression);
+  const heard = (p: Phone) => p.received.map((text) => (JSON.parse(text) as { type: string }).type);
+  const FIRST_PAGE = ['restore-session', 'biometric-status', 'lang'];
+
+  test.each<[string, Partial<PhoneOptions>, string, (site: string, other: string) => unknown[]]>([
+    [
+      'a link whose policy answer came too late',
+      { early: 'late', sender: 'main-frame', policy: 'late' },
+      '#link',
+      (_, other) => [{ url: `${other}/evil`, allowed: false }],
+    ],
+    [
+      'the same, with the page script on time and senders by frame',
+      { early: 'start', sender: 'frame', policy: 'late' },
+      '#link',
+      (_, other) => [{ url: `${other}/evil`, allowed: false }],
+    ],
+    ['a POST form, never asked about', { early: 'late', sender: 'main-frame' }, '#post', () => []],
+    [
+      'a server redirect, never asked about',
+      { early: 'late', sender: 'main-frame' },
+      '#redirect',
+      (site) => [{ url: `${site}/m/leave`, allowed: true }],
+    ],
+  ])(
+    '%s: the foreign page gets nothing and gives nothing; the entry page comes back',
+    async (_, options, selector, asked) => {
+      const { phone: p, h } = await start(options);
+      // The site's page knew from its first script that it runs in the app; what its client asked
+      // went out once the channel came, and the lock holds the restore.
+      expect(await inPage(p, 'window.firstSaw')).toEqual({
+        channel: options.early === 'late' ? 'undefined' : 'object',
+        inApp: true,
+      });
+      expect(heard(p)).toEqual(FIRST_PAGE);
+      expect(await inPage(p, 'window.answers.map(function (a) { return a[0]; })')).toEqual([
+        'biometric-status',
+      ]);
+      expect(h.shell._locked).toBe(true);
+
+      // A foreign page takes the main frame, and the app hears of it only later.
+      p.holdEvents();
+      await p.page.click(selector);
+      await p.page.waitForURL(`${PHONE_OTHER}/evil`);
+      await p.page.waitForLoadState('load');
+      await p.settle();
+      expect(p.asked).toEqual(asked(PHONE_SITE, PHONE_OTHER));
+
+      // The held restore-session is answered now, while the foreign document shows.
+      const before = p.injected.length;
+      h.auth.answerPrompt(true);
+      await p.settle();
+      expect(p.injected.slice(before).join('\n')).toContain(TOKEN);
+      expect(await inPage(p, '[typeof window.KoraviNative, window.caught]')).toEqual([
+        'undefined',
+        [],
+      ]);
+      expect(await inPage(p, 'document.documentElement.outerHTML')).not.toContain(TOKEN);
+      expect(heard(p)).toEqual(FIRST_PAGE);
+
+      // Once the app hears of the foreign page, the entry page comes back with its channel, and
+      // what its client asked is answered (the lock asks once more).
+      h.auth.answers.push(true);
+      p.release();
+      await p.page.waitForURL(`${PHONE_SITE}/m`);
+      await p.page.waitForLoadState('load');
+      await p.settle();
+      expect(await inPage(p, 'typeof window.KoraviNative')).toBe('object');
+      expect(heard(p)).toEqual([...FIRST_PAGE, ...FIRST_PAGE]);
+      const answers = (await inPage(p, 'window.answers')) as [string, unknown][];
+      expect(answers).toHaveLength(2);
+      expect(answers).toContainEqual(['restore-session', { token: TOKEN }]);
+    },
+  );
 });

@@ -99,6 +99,28 @@ describe('bootstrapScript', () => {
     expect(Object.keys(window)).toEqual(['location', 'ReactNativeWebView']);
     expect(Object.getOwnPropertyNames(window)).not.toContain(FILE_RESULT_HOOK);
   });
+
+  // Anything read before the origin test could be a foreign page's getter, which would reach the
+  // script's function (and its secret) through its caller.
+  test('on a page of another origin it reads nothing but the unforgeable origin', () => {
+    const touched = new Set<string>();
+    const recorded = <T extends object>(name: string, target: T): T =>
+      new Proxy(target, {
+        get(object, key) {
+          touched.add(`${name}.${String(key)}`);
+          const value: unknown = Reflect.get(object, key);
+          return typeof value === 'object' && value !== null ? recorded(String(key), value) : value;
+        },
+      });
+    const script = bootstrapScript({
+      channelName: 'KoraviNative',
+      secret,
+      siteOrigin: 'https://att.example.com',
+    });
+    const window = { location: { origin: 'https://evil.example' }, Object, JSON, Reflect };
+    vm.runInNewContext(script, recorded('global', { window, Object, JSON, Reflect }));
+    expect(touched).toEqual(new Set(['global.window', 'window.location', 'location.origin']));
+  });
 });
 
 describe('fileResultScript', () => {

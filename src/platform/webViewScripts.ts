@@ -6,6 +6,17 @@ import type { Origin } from '../shell/navigation';
 /** The page's hidden entry point for chosen files (not part of the bridge). */
 export const FILE_RESULT_HOOK = '__koraviFileChosen';
 
+/** Fired on the page's window once the page script has defined the channel. */
+export const CHANNEL_READY_EVENT = 'koravinativeready';
+
+/**
+ * What the web view adds to its user agent: every page, from its first script on, can tell that it
+ * runs in the app, even before the channel is defined (Android may run the page script late).
+ */
+export function userAgentApplicationName(appVersion: string): string {
+  return `KoraviVelun/${appVersion}`;
+}
+
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /** The origin as `location.origin` writes it. */
@@ -28,20 +39,26 @@ export interface BootstrapOptions {
 /**
  * Runs at the start of each main-frame page (and again when it finished, as Android does not
  * promise the early run). On the site's pages only, it defines the channel object around the
- * secret, and sends the page's file inputs to the app instead of the web view's own chooser;
- * same-origin sub-frames get inert file inputs. Running it twice on one page changes nothing.
+ * secret and announces it with a CHANNEL_READY_EVENT on the window, and sends the page's file
+ * inputs to the app instead of the web view's own chooser; same-origin sub-frames get inert file
+ * inputs. Running it twice on one page changes nothing.
  */
 export function bootstrapScript({ channelName, secret, siteOrigin }: BootstrapOptions): string {
   if (channelName !== null && !isChannelName(channelName)) {
     throw new Error(`not a script channel name: ${channelName}`);
   }
   if (!/^[0-9a-f]{32,}$/.test(secret)) throw new Error('the channel secret must be hex');
+  // Strict, and the origin test first: Android evaluates this in every main-frame document, foreign
+  // ones too, and a getter such a page planted on anything read before the test would reach this
+  // function through its caller, source and secret included. window.location.origin is unforgeable.
   return `(function () {
-  var SITE = ${JSON.stringify(siteOrigin)};
+  'use strict';
+  if (window.location.origin !== ${JSON.stringify(siteOrigin)}) return;
   var HOOK = ${JSON.stringify(FILE_RESULT_HOOK)};
   var CHANNEL = ${JSON.stringify(channelName)};
+  var READY = ${JSON.stringify(CHANNEL_READY_EVENT)};
   var hasOwn = Object.prototype.hasOwnProperty;
-  if (window.location.origin !== SITE || hasOwn.call(window, HOOK)) return;
+  if (hasOwn.call(window, HOOK)) return;
   var secret = ${JSON.stringify(secret)};
   var stringify = JSON.stringify;
   var apply = Reflect.apply;
@@ -67,9 +84,17 @@ export function bootstrapScript({ channelName, secret, siteOrigin }: BootstrapOp
         send('"t":' + stringify(String(text)));
       }
     });
+    var defined = false;
     try {
       defineProperty(window, CHANNEL, { value: channel, writable: false, configurable: false, enumerable: false });
+      defined = true;
     } catch (e) {}
+    // Pages that looked for the channel before this ran learn that it is there now.
+    if (defined) {
+      try {
+        window.dispatchEvent(new Event(READY));
+      } catch (e) {}
+    }
   }
 
   function isFileInput(node) {
@@ -219,12 +244,25 @@ export interface PageFile {
   data: string;
 }
 
+/**
+ * The script as it runs in the view: it takes effect only while the main frame's document is at
+ * the site's origin. Android runs a script in whatever document the main frame shows, which can be
+ * a foreign page that got past the navigation policy; there it does nothing, and it reads nothing
+ * the page could have hooked before it returns.
+ */
+export function siteOnlyScript(siteOrigin: string, script: string): string {
+  return (
+    `(function(){"use strict";if(window.location.origin!==${JSON.stringify(siteOrigin)})return;\n` +
+    `${script}\n})();`
+  );
+}
+
 /** Hands the chosen files (or, with null, the cancellation) to the input that asked. */
 export function fileResultScript(siteOrigin: string, id: number, files: PageFile[] | null): string {
-  return (
-    `(function(){if(window.location.origin!==${JSON.stringify(siteOrigin)})return;` +
+  return siteOnlyScript(
+    siteOrigin,
     `var hook=window[${JSON.stringify(FILE_RESULT_HOOK)}];` +
-    `if(typeof hook==="function")hook(${JSON.stringify(id)},${JSON.stringify(files)});})();`
+      `if(typeof hook==="function")hook(${JSON.stringify(id)},${JSON.stringify(files)});`,
   );
 }
 

@@ -241,6 +241,8 @@ describe('language and layout', () => {
     const bar = styleOf('scan-bar');
     expect(bar.flexDirection).toBe('row');
     expect(bar.paddingTop).toBeGreaterThanOrEqual(24);
+    // The band behind the header: the brand background, translucent.
+    expect(bar.backgroundColor).toBe('#052a2bcc');
     const barChildren = screen.getByTestId('scan-bar').children as { props: { testID?: string } }[];
     expect(barChildren[barChildren.length - 1]!.props.testID).toBe('scan-close');
     expect(styleOf('scan-close').backgroundColor).toBe('#052a2bd9');

@@ -191,6 +191,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 6,
     borderBottomLeftRadius: 6,
   },
+  // A translucent band keeps the white title and light hint legible over a bright picture.
   bar: {
     position: 'absolute',
     top: 0,
@@ -199,6 +200,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
+    paddingBottom: 12,
+    backgroundColor: cssColor(palette.background, 0.8),
   },
   texts: { flex: 1 },
   title: { color: colors.title, fontSize: 22, fontWeight: '600' },

@@ -1,13 +1,14 @@
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { StatusBar } from 'expo-status-bar';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { Keyboard, StatusBar, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LazyLockScreen as LockScreen } from '../app/lazyViews';
 import { colors } from '../app/theme';
-import { LockScreen } from '../lock/LockScreen';
 import { AnimatedSplash } from '../screens/AnimatedSplash';
 import { Offline } from '../screens/Offline';
 import { layersFor } from './layers';
 import type { _ShellState } from './ShellState';
+import { type KeyboardFrame, webViewInsets } from './webViewInsets';
 
 export interface ShellProps {
   /** Called once, before the first render: the state lives as long as the app. */
@@ -20,10 +21,33 @@ export function Shell({ createState, webView }: ShellProps) {
   const [shell] = useState(createState);
   const snap = useSyncExternalStore(shell.subscribe, shell.getSnapshot, shell.getSnapshot);
   const layers = layersFor(snap);
+  const safeArea = useSafeAreaInsets();
+  const keyboard = useKeyboard();
+  const [pageHeight, setPageHeight] = useState(0);
+  const insets = webViewInsets(safeArea, keyboard, pageHeight);
   return (
-    <View style={styles.page}>
-      <StatusBar style="light" />
-      <View style={StyleSheet.absoluteFill}>{webView}</View>
+    <View
+      testID="shell-page"
+      style={styles.page}
+      onLayout={(event) => setPageHeight(event.nativeEvent.layout.height)}
+    >
+      {/* React Native's own component (expo-status-bar's wraps it): no library to fail here. */}
+      <StatusBar barStyle="light-content" />
+      {/* Bars, cut-out and keyboard margins show the page's brand background. */}
+      <View
+        testID="shell-web-view"
+        style={[
+          StyleSheet.absoluteFill,
+          {
+            paddingTop: insets.top,
+            paddingRight: insets.right,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+          },
+        ]}
+      >
+        {webView}
+      </View>
       {layers.lock && (
         <LockScreen
           lang={snap.lang}
@@ -36,6 +60,22 @@ export function Shell({ createState, webView }: ShellProps) {
       {layers.offline && <Offline onRetry={shell._retry} lang={snap.lang} />}
     </View>
   );
+}
+
+/** The software keyboard while it is shown (Android reports only "did" events). */
+function useKeyboard(): KeyboardFrame | null {
+  const [frame, setFrame] = useState<KeyboardFrame | null>(null);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
+      setFrame({ screenY: event.endCoordinates.screenY, height: event.endCoordinates.height }),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setFrame(null));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return frame;
 }
 
 const styles = StyleSheet.create({

@@ -9,10 +9,11 @@
  *   await h.advance(2100);                // step the fake clock; due timers fire in order
  *
  * Every fake is reachable (h.web, h.channel, h.push, h.location, ...) to set answers before or
- * after start-up. Pass `http` to run against a real local server, `config` for another origin,
- * and `before` to set fakes up before the shell starts (the stored "bio", say).
+ * after start-up. Pass `http` to run against a real local server, `webView` to drive a real web
+ * view adapter (h.web and h.messages() then see nothing), `config` for another origin, and
+ * `before` to set fakes up before the shell starts (the stored "bio", say).
  */
-import type { BuildConfig, Http, Json, JsonMap, Platform } from '../platform/ports';
+import type { BuildConfig, Http, Json, JsonMap, Platform, WebViewFactory } from '../platform/ports';
 import { _ShellState } from '../shell/ShellState';
 import {
   FakeAuth,
@@ -71,6 +72,8 @@ export interface HarnessOptions {
   config?: Partial<BuildConfig>;
   /** A real HTTP client (for a local server); the fake is used otherwise. */
   http?: Http;
+  /** A real web view (an adapter's controller); the fake is used otherwise. */
+  webView?: WebViewFactory;
   /** Runs on the fakes before the shell is created. */
   before?: (fakes: HarnessFakes) => void;
 }
@@ -115,7 +118,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   options.before?.(fakes);
   const config: BuildConfig = { ...TEST_CONFIG, ...options.config };
   const platform: Platform = {
-    webView: fakes.web,
+    webView: options.webView ?? fakes.web,
     channel: fakes.channel,
     push: fakes.push,
     location: fakes.location,

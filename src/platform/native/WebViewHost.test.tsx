@@ -1,7 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { topLayer } from '../../shell/layers';
 import { isAllowedNavigation } from '../../shell/navigation';
+import { createHarness } from '../../testing/harness';
 import type { WebResourceError } from '../ports';
 import { QueuedWebView } from '../webViewQueue';
 import { WebViewHost } from './WebViewHost';
@@ -74,6 +76,8 @@ test('the view starts on the entry page with the settings that keep it in the ap
   const script = props().injectedJavaScriptBeforeContentLoaded as string;
   expect(script).toContain('"KoraviNative"');
   expect(props().injectedJavaScript).toBe(script);
+  // Pages tell from their first script that they run in the app.
+  expect(props().applicationNameForUserAgent).toBe('KoraviVelun/1.0.0+6');
 });
 
 test('nothing the page navigates to is handed to the system', () => {
@@ -114,12 +118,38 @@ test('every later load navigates the native view, the same URL again too', () =>
   expect(props().source).toEqual({ uri: SITE + '/m' });
 });
 
-test('scripts are run in the native view and the run resolves', async () => {
+test('scripts are run in the native view, only for the site, and the run resolves', async () => {
   const { controller } = start();
   await act(() => controller.runJavaScript('window.koravi && window.koravi.onNative("{}")'));
-  expect(mockCommands.injectJavaScript.mock.calls.map(([, script]) => script)).toEqual([
-    'window.koravi && window.koravi.onNative("{}")',
+  const scripts = mockCommands.injectJavaScript.mock.calls.map(([, script]) => script as string);
+  expect(scripts).toEqual([
+    `(function(){"use strict";if(window.location.origin!=="${SITE}")return;\n` +
+      'window.koravi && window.koravi.onNative("{}")\n})();',
   ]);
+});
+
+test('a renderer that is gone shows the offline view; its retry brings up a new view at the entry page', async () => {
+  const controller = new QueuedWebView();
+  const h = createHarness({ config: { siteOrigin: SITE }, webView: controller });
+  render(<WebViewHost controller={controller} siteOrigin={SITE} />);
+  const nodes = () => mockCommands.injectJavaScript.mock.calls.map(([node]) => node as unknown);
+  await act(() => controller.runJavaScript('window.koravi && 1'));
+  const [first] = nodes();
+  const gone = mockRendered.props!.onRenderProcessGone as (event: object) => void;
+  act(() => gone({ nativeEvent: { didCrash: false } }));
+  expect(topLayer(h.shell.getSnapshot())).toBe('offline');
+  await expect(controller.runJavaScript('window.koravi && 2')).rejects.toThrow();
+
+  act(() => h.shell._retry());
+  expect(topLayer(h.shell.getSnapshot())).toBe('splash');
+  expect(mockRendered.props!.source).toEqual({ uri: SITE + '/m' });
+  expect(mockCommands.loadUrl).not.toHaveBeenCalled();
+  // What the shell sends now goes to the new view, and only there.
+  await act(() => controller.runJavaScript('window.koravi && 3'));
+  const [, fresh, ...more] = nodes();
+  expect(more).toEqual([]);
+  expect(fresh).toBeDefined();
+  expect(fresh).not.toBe(first);
 });
 
 test('a failed load shows no library error page and reaches the shell', () => {

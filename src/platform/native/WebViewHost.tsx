@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -16,6 +17,7 @@ import { buildConfig } from '../../app/buildConfig';
 import { systemTimers } from '../systemTime';
 import { type NativeWebView, WebViewCore } from '../webViewCore';
 import type { QueuedWebView } from '../webViewQueue';
+import { userAgentApplicationName } from '../webViewScripts';
 import { channelSecret } from './channelSecret';
 import { readLocalFile } from './readLocalFile';
 
@@ -23,6 +25,8 @@ export interface WebViewHostProps {
   controller: QueuedWebView;
   /** The site's origin; the build's unless given. */
   siteOrigin?: string;
+  /** The app's version text; the build's unless given. */
+  appVersion?: string;
 }
 
 // Every URL passes the library's own origin list, so nothing is handed to Linking.openURL
@@ -30,7 +34,11 @@ export interface WebViewHostProps {
 const ANY_ORIGIN = ['*'];
 
 /** Applies the shell's web view commands to react-native-webview, in the order sent. */
-export function WebViewHost({ controller, siteOrigin = buildConfig.siteOrigin }: WebViewHostProps) {
+export function WebViewHost({
+  controller,
+  siteOrigin = buildConfig.siteOrigin,
+  appVersion = buildConfig.appVersion,
+}: WebViewHostProps) {
   const [core] = useState(
     () =>
       new WebViewCore({
@@ -53,6 +61,8 @@ export function WebViewHost({ controller, siteOrigin = buildConfig.siteOrigin }:
   const pageScript = state.pageScript === '' ? undefined : state.pageScript;
   return (
     <WebView
+      // A new native view after the renderer died: the dead one shows nothing and loads nothing.
+      key={state.viewGeneration}
       // Only the first URL goes through the source; later loads go to the view itself, as the
       // source skips a URL equal to the one shown (a retry must load it again).
       source={source}
@@ -60,6 +70,7 @@ export function WebViewHost({ controller, siteOrigin = buildConfig.siteOrigin }:
       style={[styles.fill, { backgroundColor: background }]}
       containerStyle={{ backgroundColor: background }}
       javaScriptEnabled={state.javaScriptEnabled}
+      applicationNameForUserAgent={userAgentApplicationName(appVersion)}
       injectedJavaScriptBeforeContentLoaded={pageScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       // Android runs the early script when the page starts, which is not always before the
@@ -75,6 +86,7 @@ export function WebViewHost({ controller, siteOrigin = buildConfig.siteOrigin }:
       onNavigationStateChange={(navigation) => core.navigationStateChanged(navigation.url)}
       // onLoad, not onLoadEnd: onLoadEnd also follows every error.
       onLoad={(event) => core.loadFinished(event.nativeEvent.url)}
+      onRenderProcessGone={() => core.renderProcessGone()}
       onError={(event) => {
         // The shell shows its own offline view; the library's error page would sit under it.
         event.preventDefault();
@@ -121,11 +133,13 @@ function nativeWithHandle(core: WebViewCore) {
   return forwardRef<unknown, Record<string, unknown>>(
     function KoraviNativeWebView(props, ref): ReactNode {
       const { default: Native, Commands } = nativeWebViewModule();
+      const shown = useRef<NativeWebView | null>(null);
       const attach = useCallback(
         (node: unknown) => {
           if (typeof ref === 'function') ref(node);
           else if (ref) ref.current = node;
-          const view: NativeWebView | null =
+          if (shown.current !== null) core.viewGone(shown.current);
+          shown.current =
             node === null
               ? null
               : {
@@ -133,7 +147,7 @@ function nativeWithHandle(core: WebViewCore) {
                   stopLoading: () => Commands.stopLoading(node),
                   injectJavaScript: (script) => Commands.injectJavaScript(node, script),
                 };
-          core.setView(view);
+          if (shown.current !== null) core.setView(shown.current);
         },
         [ref, Commands],
       );

@@ -8,10 +8,12 @@ import type { Lifecycle } from '../ports';
  * the other states are not passed on.
  */
 export function createAppStateLifecycle(): Lifecycle {
+  // React Native loads AppState, and looks up its native module, on this first read.
+  const appState = AppState;
   return {
     addObserver(observer) {
-      let last: AppStateStatus | null = AppState.currentState ?? null;
-      AppState.addEventListener('change', (next) => {
+      let last: AppStateStatus | null = appState.currentState ?? null;
+      appState.addEventListener('change', (next) => {
         const previous = last;
         last = next;
         if (next === previous) return;

@@ -1,6 +1,5 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import type { PreferenceStore, Preferences } from '../ports';
+import { asyncStorage } from './libraries';
 
 // Booleans are stored as their JSON text, "true" or "false"; anything else reads as missing.
 function decode(text: string | null): boolean | null {
@@ -14,6 +13,7 @@ function decode(text: string | null): boolean | null {
  * that read. A failed open is tried again on the next `open`.
  */
 export function createAsyncStoragePreferences(keys: readonly string[] = ['bio']): Preferences {
+  const AsyncStorage = asyncStorage();
   let opening: Promise<PreferenceStore> | null = null;
 
   async function load(): Promise<PreferenceStore> {

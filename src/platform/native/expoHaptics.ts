@@ -1,9 +1,9 @@
-import * as ExpoHaptics from 'expo-haptics';
-
 import type { Haptics } from '../ports';
+import { expoHaptics } from './libraries';
 
 /** Haptic feedback on expo-haptics. */
 export function createExpoHaptics(): Haptics {
+  const ExpoHaptics = expoHaptics();
   return {
     mediumImpact: () => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium),
   };

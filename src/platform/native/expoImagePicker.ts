@@ -1,15 +1,12 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import {
-  CameraType,
-  launchCameraAsync,
-  launchImageLibraryAsync,
-  requestCameraPermissionsAsync,
-  type ImagePickerOptions,
-} from 'expo-image-picker';
+import type { ImagePickerOptions } from 'expo-image-picker';
 
 import { filePathFromUri } from '../../shell/fileUri';
 import { fitWithin } from '../imageSize';
 import type { ImagePicker, PickImageRequest, PickedImage } from '../ports';
+import { expoImageManipulator, expoImagePicker } from './libraries';
+
+type Picker = ReturnType<typeof expoImagePicker>;
+type Manipulator = ReturnType<typeof expoImageManipulator>;
 
 /**
  * Camera and photo library through expo-image-picker. The picker cannot size images to a limit,
@@ -18,15 +15,17 @@ import type { ImagePicker, PickImageRequest, PickedImage } from '../ports';
  * compressed only once.
  */
 export function createExpoImagePicker(): ImagePicker {
+  const picker = expoImagePicker();
+  const manipulator = expoImageManipulator();
   return {
     async pickImage(request) {
-      const uri = await launch(request);
-      return uri === null ? null : fitAndEncode(uri, request);
+      const uri = await launch(picker, request);
+      return uri === null ? null : fitAndEncode(manipulator, uri, request);
     },
   };
 }
 
-async function launch(request: PickImageRequest): Promise<string | null> {
+async function launch(picker: Picker, request: PickImageRequest): Promise<string | null> {
   const options: ImagePickerOptions = {
     mediaTypes: 'images',
     allowsEditing: false,
@@ -37,21 +36,26 @@ async function launch(request: PickImageRequest): Promise<string | null> {
   };
   let result;
   if (request.source === 'camera') {
-    const permission = await requestCameraPermissionsAsync();
+    const permission = await picker.requestCameraPermissionsAsync();
     if (!permission.granted) throw new Error('camera permission denied');
-    result = await launchCameraAsync({
+    result = await picker.launchCameraAsync({
       ...options,
-      cameraType: request.preferredCamera === 'front' ? CameraType.front : CameraType.back,
+      cameraType:
+        request.preferredCamera === 'front' ? picker.CameraType.front : picker.CameraType.back,
     });
   } else {
     // Android's photo picker needs no storage permission.
-    result = await launchImageLibraryAsync(options);
+    result = await picker.launchImageLibraryAsync(options);
   }
   if (result.canceled) return null;
   return result.assets[0]?.uri ?? null;
 }
 
-async function fitAndEncode(uri: string, request: PickImageRequest): Promise<PickedImage> {
+async function fitAndEncode(
+  { ImageManipulator, SaveFormat }: Manipulator,
+  uri: string,
+  request: PickImageRequest,
+): Promise<PickedImage> {
   const context = ImageManipulator.manipulate(uri);
   const rendered = [];
   try {

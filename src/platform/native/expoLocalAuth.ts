@@ -1,12 +1,8 @@
 import { AppState } from 'react-native';
-import * as LocalAuthentication from 'expo-local-authentication';
-import {
-  AuthenticationType,
-  SecurityLevel,
-  type LocalAuthenticationResult,
-} from 'expo-local-authentication';
+import type { LocalAuthenticationResult } from 'expo-local-authentication';
 
 import type { AuthenticateOptions, BiometricKind, DeviceAuth } from '../ports';
+import { expoLocalAuthentication } from './libraries';
 
 /** The prompt ended without authenticating; `code` is the library's reason ("user_cancel", ...). */
 export class DeviceAuthError extends Error {
@@ -17,12 +13,6 @@ export class DeviceAuthError extends Error {
     this.code = code;
   }
 }
-
-const MODALITY: { [type: number]: BiometricKind } = {
-  [AuthenticationType.FINGERPRINT]: 'fingerprint',
-  [AuthenticationType.FACIAL_RECOGNITION]: 'face',
-  [AuthenticationType.IRIS]: 'iris',
-};
 
 // Android ends a prompt with ERROR_CANCELED when the app leaves the foreground; the library
 // reports that as a cancel, so these are what a sticky prompt takes up again.
@@ -40,6 +30,7 @@ function untilActive(): Promise<void> {
 }
 
 async function promptOnce(
+  LocalAuthentication: ReturnType<typeof expoLocalAuthentication>,
   reason: string,
   options: AuthenticateOptions,
 ): Promise<{ result: LocalAuthenticationResult; interrupted: boolean }> {
@@ -63,6 +54,13 @@ async function promptOnce(
 
 /** Device authentication through expo-local-authentication (AndroidX BiometricPrompt). */
 export function createExpoLocalAuth(): DeviceAuth {
+  const LocalAuthentication = expoLocalAuthentication();
+  const { AuthenticationType, SecurityLevel } = LocalAuthentication;
+  const MODALITY: { [type: number]: BiometricKind } = {
+    [AuthenticationType.FINGERPRINT]: 'fingerprint',
+    [AuthenticationType.FACIAL_RECOGNITION]: 'face',
+    [AuthenticationType.IRIS]: 'iris',
+  };
   return {
     async isDeviceSupported() {
       // Biometric hardware, or a screen lock the prompt can fall back to: either lets the
@@ -91,7 +89,7 @@ export function createExpoLocalAuth(): DeviceAuth {
     async authenticate(reason, options) {
       // The library shows no error dialogs of its own, so useErrorDialogs needs nothing here.
       for (;;) {
-        const { result, interrupted } = await promptOnce(reason, options);
+        const { result, interrupted } = await promptOnce(LocalAuthentication, reason, options);
         if (result.success) return true;
         if (!(options.stickyAuth && interrupted)) {
           throw new DeviceAuthError(result.error, result.warning);

@@ -1,26 +1,29 @@
-import * as ExpoLocation from 'expo-location';
+import type * as ExpoLocationModule from 'expo-location';
 import { Linking } from 'react-native';
 
 import type { Location, LocationPermission, Position, PositionRequest } from '../ports';
+import { expoLocation } from './libraries';
 
-type Foreground = Awaited<ReturnType<typeof ExpoLocation.getForegroundPermissionsAsync>>;
-
-async function backgroundGranted(): Promise<boolean> {
-  try {
-    return (await ExpoLocation.getBackgroundPermissionsAsync()).granted;
-  } catch {
-    // Without background location in the manifest the question cannot even be asked.
-    return false;
-  }
-}
-
-async function permissionOf(foreground: Foreground): Promise<LocationPermission> {
-  if (foreground.granted) return (await backgroundGranted()) ? 'always' : 'whileInUse';
-  return foreground.canAskAgain ? 'denied' : 'deniedForever';
-}
+type Foreground = Awaited<ReturnType<typeof ExpoLocationModule.getForegroundPermissionsAsync>>;
 
 /** Location on expo-location; the caller enforces the time limit. */
 export function createExpoLocation(): Location {
+  const ExpoLocation = expoLocation();
+
+  async function backgroundGranted(): Promise<boolean> {
+    try {
+      return (await ExpoLocation.getBackgroundPermissionsAsync()).granted;
+    } catch {
+      // Without background location in the manifest the question cannot even be asked.
+      return false;
+    }
+  }
+
+  async function permissionOf(foreground: Foreground): Promise<LocationPermission> {
+    if (foreground.granted) return (await backgroundGranted()) ? 'always' : 'whileInUse';
+    return foreground.canAskAgain ? 'denied' : 'deniedForever';
+  }
+
   return {
     checkPermission: async () => permissionOf(await ExpoLocation.getForegroundPermissionsAsync()),
     // Only the foreground prompt: "always" is for the native host's monitoring to ask.

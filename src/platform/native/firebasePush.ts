@@ -1,17 +1,4 @@
-import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
-import {
-  AuthorizationStatus as FirebaseStatus,
-  getInitialNotification,
-  getMessaging,
-  getToken,
-  onMessage,
-  onNotificationOpenedApp,
-  onTokenRefresh,
-  registerDeviceForRemoteMessages,
-  requestPermission,
-  type Messaging,
-  type RemoteMessage,
-} from '@react-native-firebase/messaging';
+import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type {
@@ -22,6 +9,9 @@ import type {
   PushPermissionRequest,
   PushService,
 } from '../ports';
+import { firebaseApp, firebaseMessaging } from './libraries';
+
+type Fcm = ReturnType<typeof firebaseMessaging>;
 
 const DEFAULT_APP = '[DEFAULT]';
 /** Android 13, the first release that asks the user before showing notifications. */
@@ -29,6 +19,7 @@ const TIRAMISU = 33;
 
 /** Firebase's status codes in the app's terms. */
 export function fromFirebaseStatus(status: number): AuthorizationStatus {
+  const FirebaseStatus = firebaseMessaging().AuthorizationStatus;
   switch (status) {
     case FirebaseStatus.AUTHORIZED:
       return 'authorized';
@@ -58,8 +49,11 @@ class FirebaseMessagingClient implements MessagingClient {
   private readonly errorListeners: ((error: unknown) => void)[] = [];
   private lastToken: string | null = null;
 
-  constructor(private readonly messaging: Messaging) {
-    onTokenRefresh(messaging, (token) => this.deliver(token));
+  constructor(
+    private readonly fcm: Fcm,
+    private readonly messaging: Messaging,
+  ) {
+    fcm.onTokenRefresh(messaging, (token) => this.deliver(token));
   }
 
   // Android shows nothing for a push in the foreground whatever is set; iOS alone reads these.
@@ -68,11 +62,11 @@ class FirebaseMessagingClient implements MessagingClient {
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
-    onMessage(this.messaging, (message) => listener(toPushMessage(message)));
+    this.fcm.onMessage(this.messaging, (message) => listener(toPushMessage(message)));
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): void {
-    onNotificationOpenedApp(this.messaging, (message) => listener(toPushMessage(message)));
+    this.fcm.onNotificationOpenedApp(this.messaging, (message) => listener(toPushMessage(message)));
   }
 
   onTokenRegistered(listener: (token: string) => void, onError: (error: unknown) => void): void {
@@ -81,7 +75,7 @@ class FirebaseMessagingClient implements MessagingClient {
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
-    const message = await getInitialNotification(this.messaging);
+    const message = await this.fcm.getInitialNotification(this.messaging);
     return message ? toPushMessage(message) : null;
   }
 
@@ -93,7 +87,7 @@ class FirebaseMessagingClient implements MessagingClient {
       return fromAndroidResult(result);
     }
     // Before Android 13 notifications need no prompt; Firebase answers "authorized".
-    return fromFirebaseStatus(await requestPermission(this.messaging, request));
+    return fromFirebaseStatus(await this.fcm.requestPermission(this.messaging, request));
   }
 
   /**
@@ -101,8 +95,8 @@ class FirebaseMessagingClient implements MessagingClient {
    * this resolves, as a token that "arrives later"; a token already handed over is not repeated.
    */
   async register(): Promise<void> {
-    await registerDeviceForRemoteMessages(this.messaging);
-    const token = await getToken(this.messaging);
+    await this.fcm.registerDeviceForRemoteMessages(this.messaging);
+    const token = await this.fcm.getToken(this.messaging);
     setTimeout(() => this.deliver(token), 0);
   }
 
@@ -119,6 +113,8 @@ class FirebaseMessagingClient implements MessagingClient {
 
 /** Firebase Cloud Messaging through @react-native-firebase (modular API). */
 export function createFirebasePush(): PushService {
+  const { getApp, getApps, initializeApp } = firebaseApp();
+  const fcm = firebaseMessaging();
   let client: FirebaseMessagingClient | null = null;
   return {
     async initializeApp(options: PushOptions): Promise<void> {
@@ -126,7 +122,7 @@ export function createFirebasePush(): PushService {
       if (!getApps().some((app) => app.name === DEFAULT_APP)) {
         await initializeApp({ ...options, databaseURL: '' });
       }
-      client = new FirebaseMessagingClient(getMessaging(getApp()));
+      client = new FirebaseMessagingClient(fcm, fcm.getMessaging(getApp()));
     },
     messaging(): MessagingClient {
       if (client === null) throw new Error('the push service has not started');

@@ -14,6 +14,7 @@ import type {
   Position,
   PushMessage,
 } from '../ports';
+import type { BridgeTraffic } from './bridgeTraffic';
 
 /** How the native host answers one method. */
 export type HostAnswer =
@@ -71,6 +72,8 @@ export interface DeviceLogEntry {
   at: number;
   area: string;
   text: string;
+  /** Bridge messages: the message itself, and for a reply the time since its request. */
+  bridge?: BridgeTraffic;
 }
 
 export interface HostCallRecord {
@@ -229,8 +232,9 @@ export class SimDevice {
     this.note('system', 'device reset');
   }
 
-  note(area: string, text: string): void {
+  note(area: string, text: string, bridge?: BridgeTraffic): void {
     const entry: DeviceLogEntry = { seq: ++this.seq, at: Date.now(), area, text };
+    if (bridge) entry.bridge = bridge;
     this.log.push(entry);
     if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
     this.emit({ type: 'log', entry });
@@ -333,6 +337,8 @@ export class SimDevice {
   }
 
   takeLaunchNotification(): PushMessage | null {
+    // A run on its way out (a restart asked for while it still starts) leaves it to the next run.
+    if (this.restarting) return null;
     const stored = readJson(this.sessionStore, LAUNCH_KEY);
     writeJson(this.sessionStore, LAUNCH_KEY, null);
     if (!stored || typeof stored !== 'object') return null;
@@ -414,7 +420,10 @@ export class SimDevice {
 
   // ----- the app ---------------------------------------------------------------------------
 
+  private restarting = false;
+
   restartApp(): void {
+    this.restarting = true;
     this.note('system', 'app restarted');
     location.reload();
   }

@@ -18,7 +18,7 @@ class FakeWindow {
 }
 
 class FakeFrame extends EventTarget {
-  style: { backgroundColor?: string } = {};
+  style: { backgroundColor?: string; visibility?: string } = {};
   src = '';
   constructor(readonly contentWindow: FakeWindow) {
     super();
@@ -182,6 +182,32 @@ describe('scripts', () => {
     await expect(failing).rejects.toThrow('boom');
   });
 
+  test("a page that answers the hello sent when it started, after the frame's load sent another, can take scripts", async () => {
+    const s = setup();
+    s.web.loadRequest(SITE + '/m');
+    await flush();
+    s.fromPage({ koravi: 'ready' });
+    const first = s.page.last('hello')!;
+    s.frame.dispatchEvent(new Event('load'));
+    expect(s.page.last('hello')!.n).not.toBe(first.n);
+    s.fromPage({ koravi: 'hello-ack', n: first.n, secret: first.secret });
+    const ran = s.web.runJavaScript('window.koravi && 1');
+    const run = s.page.last('run')!;
+    s.fromPage({ koravi: 'ran', id: run.id, secret: first.secret });
+    await expect(ran).resolves.toBeUndefined();
+  });
+
+  test('an answer to a hello sent to the document before counts not for the next one', async () => {
+    const s = setup();
+    s.web.loadRequest(SITE + '/m');
+    await flush();
+    s.fromPage({ koravi: 'ready' });
+    const old = s.page.last('hello')!;
+    s.fromPage({ koravi: 'ready' });
+    s.fromPage({ koravi: 'hello-ack', n: old.n, secret: old.secret });
+    await expect(s.web.runJavaScript('1')).rejects.toThrow('no page');
+  });
+
   test('without a page, or when a new page starts, the script is lost (rejected)', async () => {
     const s = setup();
     await expect(s.web.runJavaScript('1')).rejects.toThrow();
@@ -225,25 +251,78 @@ describe('loading', () => {
     expect(s.probes).toEqual([SITE + '/m', SITE + '/m']);
   });
 
-  test('a loaded document that does not answer the handshake is not the site: the entry page comes back', async () => {
+  test('a loaded document that does not answer the handshake is not the site: hidden, then the entry page comes back', async () => {
     const s = setup();
     s.web.loadRequest(SITE + '/m');
     await flush();
     await s.handshake();
+    s.frame.dispatchEvent(new Event('load'));
     s.frame.src = FOREIGN + '/evil'; // something navigated the frame away
     s.frame.dispatchEvent(new Event('load'));
+    expect(s.frame.style.visibility).toBe('hidden');
+    await flush();
+    expect(s.probes).toEqual([SITE + '/m', SITE + '/m']); // where it came from still answers
     jest.advanceTimersByTime(1999);
-    expect(s.probes).toHaveLength(1);
+    await flush();
+    expect(s.probes).toHaveLength(2);
     jest.advanceTimersByTime(1);
     await flush();
-    expect(s.probes).toEqual([SITE + '/m', SITE + '/m']);
+    expect(s.probes).toHaveLength(3);
     expect(s.frame.src).toBe(SITE + '/m');
+    expect(s.errors).toEqual([]);
+    await s.handshake();
+    expect(s.frame.style.visibility).toBe('');
+  });
+
+  test('a document without the engine whose address does not answer is a main-frame load error at once', async () => {
+    const s = setup();
+    s.web.loadRequest(SITE + '/m');
+    await flush();
+    await s.handshake();
+    s.frame.dispatchEvent(new Event('load'));
+    s.probe.fail = true; // the site went away: the frame holds the browser's error page
+    s.frame.dispatchEvent(new Event('load'));
+    expect(s.frame.style.visibility).toBe('hidden');
+    await flush();
+    expect(s.errors).toEqual([{ description: 'Failed to fetch', isForMainFrame: true }]);
+    jest.advanceTimersByTime(10_000);
+    await flush();
+    expect(s.probes).toHaveLength(2); // no reload of the entry page behind the offline view
+    await expect(s.web.runJavaScript('1')).rejects.toThrow();
+  });
+
+  test('a site page whose engine starts late (after its load) is shown when it does', async () => {
+    const s = setup();
+    s.web.loadRequest(SITE + '/m');
+    await flush();
+    s.frame.dispatchEvent(new Event('load'));
+    expect(s.frame.style.visibility).toBe('hidden');
+    await s.handshake();
+    expect(s.frame.style.visibility).toBe('');
+    jest.advanceTimersByTime(5000);
+    await flush();
+    expect(s.probes).toEqual([SITE + '/m', SITE + '/m']);
+    expect(s.errors).toEqual([]);
+  });
+
+  test('a site page that unloads hides the frame until the next one starts', async () => {
+    const s = setup();
+    s.web.loadRequest(SITE + '/m');
+    await flush();
+    const secret = await s.handshake();
+    s.fromPage({ koravi: 'leaving' }); // without the secret: not the page
+    expect(s.frame.style.visibility).toBe('');
+    s.fromPage({ koravi: 'leaving', secret });
+    expect(s.frame.style.visibility).toBe('hidden');
+    s.fromPage({ koravi: 'ready' });
+    expect(s.frame.style.visibility).toBe('');
   });
 
   test('a loaded site page that answers the handshake stays', async () => {
     const s = setup();
     s.web.loadRequest(SITE + '/m');
     await flush();
+    s.fromPage({ koravi: 'ready' });
     s.frame.dispatchEvent(new Event('load'));
     const hello = s.page.last('hello')!;
     s.fromPage({ koravi: 'hello-ack', n: hello.n, secret: hello.secret });
@@ -262,8 +341,29 @@ describe('navigations and file inputs', () => {
     const s = setup();
     const secret = await s.handshake();
     s.fromPage({ koravi: 'nav', id: 3, url, secret });
+    await flush();
     expect(s.page.last('nav-answer')).toMatchObject({ id: 3, decision, secret });
     expect(s.decisions).toEqual([url]);
+    expect(s.probes).toEqual(decision === 'navigate' ? [url] : []);
+  });
+
+  test('an allowed navigation to a page that does not answer is a main-frame load error; the page stays', async () => {
+    const s = setup();
+    const secret = await s.handshake();
+    s.probe.fail = true;
+    s.fromPage({ koravi: 'nav', id: 4, url: SITE + '/m/next', secret });
+    await flush();
+    expect(s.page.last('nav-answer')).toMatchObject({ id: 4, decision: 'prevent' });
+    expect(s.errors).toEqual([{ description: 'Failed to fetch', isForMainFrame: true }]);
+  });
+
+  test('an answer for a page that has gone meanwhile is not sent to the next one', async () => {
+    const s = setup();
+    const secret = await s.handshake();
+    s.fromPage({ koravi: 'nav', id: 1, url: SITE + '/m/next', secret });
+    s.fromPage({ koravi: 'ready' }); // a new document, whose own ids start again at 1
+    await flush();
+    expect(s.page.last('nav-answer')).toBeUndefined();
   });
 
   test("a file input is answered with the chosen file's bytes; unknown URIs are skipped", async () => {

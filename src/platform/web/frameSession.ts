@@ -5,6 +5,11 @@
 // carries this run's secret, which the engine receives right after each page starts (sent to the
 // frame's window alone, aimed at the site's origin). A page that does not answer the handshake
 // after loading is not the site's (a foreign page, say): the entry page is loaded again.
+//
+// A failed load must show the offline view, never the browser's own error page: every load and
+// every allowed navigation is probed before it goes, and between one site page unloading and the
+// next one starting the frame is hidden; a document without the engine stays hidden while the
+// address it came from is probed, and an unreachable one is a main-frame load error at once.
 import type {
   FileSelectorParams,
   NavigationDecision,
@@ -27,6 +32,8 @@ export interface FrameSessionOptions {
   handshakeMs?: number;
   /** One line per load, navigation decision and dropped page, for the device panel. */
   log?: (line: string) => void;
+  /** The bridge traffic: each text the page posts ("in") and each script sent to it ("out"). */
+  traffic?: (dir: 'in' | 'out', text: string) => void;
 }
 
 type FrameMessage = { koravi: string; [key: string]: unknown };
@@ -68,9 +75,16 @@ export class FrameSession {
   private delegate: NavigationDelegate | null = null;
   private fileSelector: ((params: FileSelectorParams) => Promise<string[]>) | null = null;
   private entryUrl: string | null = null;
+  /** Where the frame was last sent or last said it was: what a document without the engine came from. */
+  private currentUrl: string | null = null;
   private loadSeq = 0;
+  /** Counts the site documents that started, so that answers meant for a gone one are dropped. */
+  private documentSeq = 0;
+  private startedSinceLoad = false;
   private srcSet = false;
   private helloN = 0;
+  /** The first hello the current document was sent: an answer to it or a later one counts. */
+  private documentHelloN = 1;
   private pageReady = false;
   private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private backstopReloads = 0;
@@ -78,6 +92,7 @@ export class FrameSession {
   private readonly runs = new Map<number, (error?: unknown) => void>();
   private disposed = false;
   private readonly log: (line: string) => void;
+  private readonly traffic: (dir: 'in' | 'out', text: string) => void;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -86,6 +101,9 @@ export class FrameSession {
     this.siteOrigin = originOf(options.siteOrigin) ?? options.siteOrigin;
     this.handshakeMs = options.handshakeMs ?? 2000;
     this.log = options.log ?? (() => {});
+    this.traffic =
+      options.traffic ??
+      ((dir, text) => this.log(`${dir === 'in' ? 'from' : 'to'} the page: ${clip(text)}`));
     window.addEventListener('message', this.onMessage);
     frame.addEventListener('load', this.onFrameLoad);
   }
@@ -131,20 +149,37 @@ export class FrameSession {
     const seq = ++this.loadSeq;
     this.pageReady = false;
     this.failRuns('a new page is loading');
-    fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(
-      () => {
-        if (this.disposed || seq !== this.loadSeq) return;
-        this.log(`load ${url}`);
-        this.srcSet = true;
-        this.frame.src = url;
-      },
-      (error: unknown) => {
-        if (this.disposed || seq !== this.loadSeq) return;
-        const description = error instanceof Error ? error.message : String(error);
-        this.log(`load failed: ${url} (${description})`);
-        this.reportError({ description: description || 'net::ERR_FAILED', isForMainFrame: true });
-      },
+    void this.probe(url).then((failure) => {
+      if (this.disposed || seq !== this.loadSeq) return;
+      if (failure !== null) return this.loadFailed(url, failure);
+      this.log(`load ${url}`);
+      this.srcSet = true;
+      this.currentUrl = url;
+      this.frame.src = url;
+    });
+  }
+
+  /** Null when the URL answers (with any status), else the failure's description. */
+  private probe(url: string): Promise<string | null> {
+    return fetch(url, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      cache: 'no-store',
+      credentials: 'omit',
+    }).then(
+      () => null,
+      (error: unknown) =>
+        (error instanceof Error ? error.message : String(error)) || 'net::ERR_FAILED',
     );
+  }
+
+  private loadFailed(url: string, description: string): void {
+    this.log(`load failed: ${url} (${description})`);
+    this.reportError({ description, isForMainFrame: true });
+  }
+
+  private setHidden(hidden: boolean): void {
+    this.frame.style.visibility = hidden ? 'hidden' : '';
   }
 
   private reportError(error: WebResourceError): void {
@@ -152,13 +187,19 @@ export class FrameSession {
   }
 
   private reloadEntry(): void {
-    if (this.entryUrl === null || this.backstopReloads >= MAX_BACKSTOP_RELOADS) return;
+    if (this.entryUrl === null || this.backstopReloads >= MAX_BACKSTOP_RELOADS) {
+      this.setHidden(false);
+      return;
+    }
     this.backstopReloads++;
     this.load(this.entryUrl);
   }
 
   private onFrameLoad = (): void => {
     if (!this.srcSet || this.disposed) return;
+    const engineStarted = this.startedSinceLoad;
+    this.startedSinceLoad = false;
+    if (!engineStarted) this.checkEngineless();
     // Whatever loaded must answer the handshake, or it is not the site's page.
     const n = this.sendHello();
     if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
@@ -171,6 +212,27 @@ export class FrameSession {
       this.reloadEntry();
     }, this.handshakeMs);
   };
+
+  /**
+   * A document without the engine loaded: the browser's error page when the load failed (shown
+   * at once as the offline view), else a page that is not the site's (left to the handshake).
+   */
+  private checkEngineless(): void {
+    this.setHidden(true);
+    const url = this.currentUrl;
+    if (url === null) return;
+    const documentSeq = this.documentSeq;
+    void this.probe(url).then((failure) => {
+      if (this.disposed || failure === null || documentSeq !== this.documentSeq) return;
+      if (this.handshakeTimer !== null) {
+        clearTimeout(this.handshakeTimer);
+        this.handshakeTimer = null;
+      }
+      this.pageReady = false;
+      this.failRuns('the page failed to load');
+      this.loadFailed(url, failure);
+    });
+  }
 
   private sendHello(): number {
     const n = ++this.helloN;
@@ -193,7 +255,7 @@ export class FrameSession {
       return;
     }
     const id = this.nextRunId++;
-    this.log(`to the page: ${clip(script)}`);
+    this.traffic('out', script);
     this.runs.set(id, done);
     this.post({ koravi: 'run', id, script, secret: this.secret });
   }
@@ -216,6 +278,10 @@ export class FrameSession {
 
     if (message.koravi === 'ready') {
       // A new site document started: what was sent to the old one is lost.
+      this.documentSeq++;
+      this.documentHelloN = this.helloN + 1;
+      this.startedSinceLoad = true;
+      this.setHidden(false);
       this.pageReady = false;
       this.failRuns('a new page started');
       this.sendHello();
@@ -225,7 +291,9 @@ export class FrameSession {
 
     switch (message.koravi) {
       case 'hello-ack':
-        if (message.n !== this.helloN) return;
+        // The page may answer the hello sent when it started after the frame already sent another
+        // on its load; either makes it ready, so that replies to what it posted meanwhile arrive.
+        if (typeof message.n !== 'number' || message.n < this.documentHelloN) return;
         this.pageReady = true;
         this.backstopReloads = 0;
         if (this.handshakeTimer !== null) {
@@ -233,8 +301,12 @@ export class FrameSession {
           this.handshakeTimer = null;
         }
         return;
+      case 'leaving':
+        this.setHidden(true);
+        return;
       case 'loaded': {
         if (typeof message.url !== 'string') return;
+        this.currentUrl = message.url;
         if (this.decide(message.url) === 'prevent') {
           this.log(`a page outside the site loaded: ${message.url}`);
           this.reloadEntry();
@@ -246,14 +318,29 @@ export class FrameSession {
       }
       case 'post':
         if (typeof message.text !== 'string') return;
-        this.log(`from the page: ${clip(message.text)}`);
+        this.traffic('in', message.text);
         this.channel?.(message.text);
         return;
       case 'nav': {
         if (typeof message.url !== 'string') return;
-        const decision = this.decide(message.url);
-        this.log(`navigation ${decision === 'navigate' ? 'allowed' : 'prevented'}: ${message.url}`);
-        this.post({ koravi: 'nav-answer', id: message.id, decision, secret: this.secret });
+        const url = message.url;
+        const decision = this.decide(url);
+        this.log(`navigation ${decision === 'navigate' ? 'allowed' : 'prevented'}: ${url}`);
+        const answer = (d: NavigationDecision) =>
+          this.post({ koravi: 'nav-answer', id: message.id, decision: d, secret: this.secret });
+        if (decision === 'prevent') return answer(decision);
+        // Probed before it goes: an unreachable page is the offline view at once, and the page
+        // stays where it is under it.
+        const documentSeq = this.documentSeq;
+        void this.probe(url).then((failure) => {
+          if (this.disposed || documentSeq !== this.documentSeq) return;
+          if (failure !== null) {
+            this.loadFailed(url, failure);
+            return answer('prevent');
+          }
+          this.currentUrl = url;
+          answer('navigate');
+        });
         return;
       }
       case 'file':

@@ -256,6 +256,34 @@ describe('push', () => {
   });
 });
 
+test('a run that is already restarting leaves a launch notification to the next run', async () => {
+  const reload = jest.fn();
+  const scope = globalThis as { location?: unknown };
+  scope.location = { reload };
+  try {
+    const options = {
+      apiKey: '',
+      appId: '',
+      messagingSenderId: '',
+      projectId: 'p',
+      storageBucket: '',
+    };
+    const leaving = new SimDevice();
+    const late = createWebPush(leaving);
+    await late.initializeApp(options);
+    leaving.launchWithNotification({ url: '/m/next' });
+    expect(reload).toHaveBeenCalledTimes(1);
+    await expect(late.messaging().getInitialMessage()).resolves.toBeNull();
+    const next = createWebPush(new SimDevice());
+    await next.initializeApp(options);
+    await expect(next.messaging().getInitialMessage()).resolves.toEqual({
+      data: { url: '/m/next' },
+    });
+  } finally {
+    delete scope.location;
+  }
+});
+
 describe('lifecycle and clock', () => {
   test('background and back: the states in order, and the clock jumps by the time away', () => {
     const device = new SimDevice();

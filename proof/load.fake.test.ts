@@ -1,6 +1,6 @@
 // Load on the fake server: a thousand requests in flight, server, host and devices answering
 // late in a seeded shuffled order. One reply each, its own; no timer, held id or heap left.
-import { deferred, type FakeResponse } from '../testing/fakes';
+import { deferred, type FakeResponse } from '../src/testing/fakes';
 import {
   answersOf,
   batch,

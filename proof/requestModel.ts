@@ -5,11 +5,11 @@
 // of each type; the property tests compare it with what the harness shows.
 import * as fc from 'fast-check';
 
-import { RequestKindError } from '../bridge/dispatcher';
-import { writeJson } from '../bridge/json';
-import type { Json, JsonMap } from '../platform/ports';
-import { deferred, type Deferred, type FakeResponse } from '../testing/fakes';
-import { createHarness, TEST_SITE_ORIGIN, type Harness } from '../testing/harness';
+import { RequestKindError } from '../src/bridge/dispatcher';
+import { writeJson } from '../src/bridge/json';
+import type { Json, JsonMap } from '../src/platform/ports';
+import { deferred, type Deferred, type FakeResponse } from '../src/testing/fakes';
+import { createHarness, TEST_SITE_ORIGIN, type Harness } from '../src/testing/harness';
 
 const TYPES = [
   'restore-session',

@@ -2,10 +2,10 @@
 // failure path that writes a log line or a report. Outside errors here echo what they were given
 // (as some HTTP stacks and plugins do): the canary must still never show in a log line or in any
 // text of a reported error.
-import { fetchHttp } from '../platform/fetchHttp';
-import { PlatformError, type JsonMap } from '../platform/ports';
-import { fakeImage, type FakeResponse } from '../testing/fakes';
-import { createHarness, type Harness } from '../testing/harness';
+import { fetchHttp } from '../src/platform/fetchHttp';
+import { PlatformError, type JsonMap } from '../src/platform/ports';
+import { fakeImage, type FakeResponse } from '../src/testing/fakes';
+import { createHarness, type Harness } from '../src/testing/harness';
 import { closedPort, until } from './faultServer';
 import { trapUnhandledRejections } from './traps';
 

@@ -1,13 +1,13 @@
-// Test support: the fault rows of src/proof/faults.*.test.ts and the requests they hit (punch,
+// Test support: the fault rows of proof/faults.*.test.ts and the requests they hit (punch,
 // selfie resend, device-token register and switch, logout). A loopback server refuses, stays
 // silent, answers late, stalls, drops the connection, or answers with HTML, nothing, non-JSON,
 // bytes its charset forbids, 20 MB or JSON nested 10,000 deep. The real fetch adapter carries the
 // requests; the time limits run on the fake clock, so a row never waits 20 s of real time.
-import { writeJson } from '../bridge/json';
-import { fetchHttp } from '../platform/fetchHttp';
-import type { Json, JsonMap } from '../platform/ports';
-import { fakeImage, parseToWebScript } from '../testing/fakes';
-import { createHarness, type Harness } from '../testing/harness';
+import { writeJson } from '../src/bridge/json';
+import { fetchHttp } from '../src/platform/fetchHttp';
+import type { Json, JsonMap } from '../src/platform/ports';
+import { fakeImage, parseToWebScript } from '../src/testing/fakes';
+import { createHarness, type Harness } from '../src/testing/harness';
 import {
   closedPort,
   FaultServer,

@@ -5,8 +5,8 @@ import { getEventListeners } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fetchHttp } from '../platform/fetchHttp';
-import type { Http } from '../platform/ports';
+import { fetchHttp } from '../src/platform/fetchHttp';
+import type { Http } from '../src/platform/ports';
 import { answersOf, batch, loadedShell, N, post, seeded, serverAnswer, Slow } from './loadMix';
 import { forceGc, trapUnhandledRejections } from './traps';
 

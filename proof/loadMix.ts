@@ -1,11 +1,11 @@
-// Test support for the load tests (src/proof/load.*.test.ts): a thousand mixed requests (punches
+// Test support for the load tests (proof/load.*.test.ts): a thousand mixed requests (punches
 // by GPS and by code, a third of them asked for a selfie, push switches, monitoring statuses) with
 // ids of every kind, a shell whose host and devices answer late, and the server's answers, whose
 // records name the request they answer.
-import { writeJson } from '../bridge/json';
-import type { Http, Json, JsonMap } from '../platform/ports';
-import { deferred, fakeImage } from '../testing/fakes';
-import { createHarness, type Harness } from '../testing/harness';
+import { writeJson } from '../src/bridge/json';
+import type { Http, Json, JsonMap } from '../src/platform/ports';
+import { deferred, fakeImage } from '../src/testing/fakes';
+import { createHarness, type Harness } from '../src/testing/harness';
 
 export const N = 1000;
 const TOKEN = 'tok-load';

@@ -1,0 +1,312 @@
+// The device requests of the control API without a browser: how each body is checked, who may
+// send them, and how the server relays them to a phone page and back (a phone page played here
+// by a plain HTTP client on the page's stream).
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+
+import { DEVICE_ACTIONS } from '../dev/sim/actions.mjs';
+import { startSimulator } from '../dev/simulator.mjs';
+
+/**
+ * @returns {Promise<{status: number, json: any}>}
+ */
+function request(
+  /** @type {string} */ url,
+  { method = 'GET', headers = {}, body = undefined } = {},
+) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent: false }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          // not JSON
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
+/**
+ * A phone page as the server sees one: its stream of commands, and its answers.
+ * @param {string} appOrigin
+ * @param {string} id
+ */
+async function fakePhone(appOrigin, id) {
+  /** @type {any[]} */
+  const commands = [];
+  /** @type {((command: any) => void)[]} */
+  const waiting = [];
+  let buffer = '';
+  const res = await new Promise((resolve, reject) => {
+    const req = http.get(`${appOrigin}/__control/device/stream?phone=${id}`, { agent: false });
+    req.on('response', resolve);
+    req.on('error', reject);
+  });
+  assert.equal(res.statusCode, 200);
+  assert.match(res.headers['content-type'], /^text\/event-stream/);
+  res.setEncoding('utf8');
+  res.on('data', (/** @type {string} */ chunk) => {
+    buffer += chunk;
+    let end;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const event = /^event: (.*)$/m.exec(block)?.[1];
+      const data = /^data: (.*)$/m.exec(block)?.[1];
+      if (event !== 'command' || data === undefined) continue;
+      const command = JSON.parse(data);
+      const next = waiting.shift();
+      if (next) next(command);
+      else commands.push(command);
+    }
+  });
+  const hello = new Promise((resolve) => res.once('data', resolve));
+  await hello;
+  return {
+    id,
+    /** The next command the server sends to this phone. */
+    next() {
+      const queued = commands.shift();
+      return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
+    },
+    answer(/** @type {Record<string, unknown>} */ outcome, phone = id) {
+      return request(`${appOrigin}/__control/device/answer`, {
+        method: 'POST',
+        headers: JSON_TYPE,
+        body: JSON.stringify({ phone, ...outcome }),
+      });
+    },
+    close() {
+      res.destroy();
+    },
+  };
+}
+
+describe('device requests of the control API', () => {
+  /** @type {Awaited<ReturnType<typeof startSimulator>>} */
+  let sim;
+  before(async () => {
+    sim = await startSimulator({
+      sitePort: 0,
+      appPort: 0,
+      foreignPort: 0,
+      webDir: 'no-web-build-needed',
+      deviceTimeoutMs: 300,
+    });
+  });
+  after(async () => {
+    await sim?.stop();
+  });
+
+  const device = (/** @type {string} */ name, /** @type {unknown} */ body, headers = {}) =>
+    request(`${sim.urls.app}/__control/device/${name}`, {
+      method: 'POST',
+      headers: { ...JSON_TYPE, ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  test('a bad value is a 400 that names it, before any phone is asked', async () => {
+    /** @type {[string, unknown, RegExp][]} */
+    const cases = [
+      ['push/tap', {}, /"url" or "data"/],
+      ['push/tap', { url: '/m', color: 'red' }, /no "color"/],
+      ['push/tap', { data: 'x' }, /data must be a JSON object/],
+      ['push/foreground', { data: [1] }, /data must be a JSON object/],
+      ['lifecycle/away', {}, /ms must be a whole number/],
+      ['lifecycle/away', { ms: -1 }, /ms must be/],
+      ['lifecycle/away', { ms: 1.5 }, /ms must be a whole number/],
+      ['lifecycle/foreground', { ms: '61000' }, /ms must be/],
+      ['auth/answer', { outcome: 'maybe' }, /outcome must be one of succeed, cancel, fail/],
+      ['auth/answer', {}, /outcome must be one of/],
+      ['scanner/code', { code: 42 }, /code must be text/],
+      ['sheet/choose', {}, /source is missing/],
+      ['sheet/choose', { source: 'files' }, /source must be one of camera, gallery, null/],
+      ['host/monitoring', { map: [] }, /map must be a JSON object/],
+      ['host/attendance-changed', { now: true }, /no "now"/],
+      ['settings', { wifi: {} }, /no setting group "wifi"/],
+      ['settings', { location: { fix: 'later' } }, /location\.fix must be one of now, slow/],
+      ['settings', { location: { position: { latitude: 91 } } }, /location\.position\.latitude/],
+      [
+        'settings',
+        { location: { position: { altitude: 3 } } },
+        /no "location\.position\.altitude"/,
+      ],
+      ['settings', { location: 'on' }, /location must be a JSON object/],
+      ['settings', { push: { permission: 'granted' } }, /push\.permission must be one of/],
+      ['settings', { push: { initFails: 'yes' } }, /push\.initFails must be true or false/],
+      ['settings', { auth: { enrolled: ['face', 'voice'] } }, /auth\.enrolled\[1\] must be one of/],
+      ['settings', { picker: { gallery: 'fakeCamera' } }, /picker\.gallery must be one of still/],
+      ['settings', { picker: { width: 0 } }, /picker\.width must be a whole number from 1/],
+      ['settings', { host: { openSettings: { kind: 'maybe' } } }, /host\.openSettings\.kind/],
+      [
+        'settings',
+        { host: { openSettings: { kind: 'value' } } },
+        /host\.openSettings\.value is missing/,
+      ],
+      ['settings', [], /the body must be a JSON object/],
+      ['reset', 'not json', /not JSON/],
+    ];
+    for (const [name, body, message] of cases) {
+      const answer = await device(name, body);
+      assert.equal(answer.status, 400, `${name} ${JSON.stringify(body)}`);
+      assert.match(answer.json.message, message, `${name} ${JSON.stringify(body)}`);
+    }
+    const since = await request(`${sim.urls.app}/__control/device/log?since=later`);
+    assert.equal(since.status, 400);
+    assert.match(since.json.message, /since must be a whole number/);
+  });
+
+  test('a good request with no phone page open is a 409; unknown names and methods are refused', async () => {
+    const none = await device('push/tap', { url: '/m/inbox' });
+    assert.equal(none.status, 409);
+    assert.match(none.json.message, /no phone page is open/);
+    assert.equal((await request(`${sim.urls.app}/__control/device/log`)).status, 409);
+    assert.equal((await device('push/teleport', {})).status, 404);
+    assert.equal((await request(`${sim.urls.app}/__control/device/push/tap`)).status, 405);
+    assert.equal((await device('log', {})).status, 405);
+    assert.equal(
+      (await device('push/tap', { url: '/m' }, { 'X-Koravi-Phone': 'x/../y' })).status,
+      400,
+    );
+  });
+
+  test('only the simulator page or a local tool may drive the phone or read it', async () => {
+    const body = JSON.stringify({ url: '/m/inbox' });
+    const app = new URL(sim.urls.app);
+    /** @type {[string, Record<string, string>][]} */
+    const refused = [
+      ['not JSON', { 'Content-Type': 'text/plain' }],
+      ['no type', {}],
+      ['the foreign origin', { ...JSON_TYPE, Origin: sim.urls.foreign }],
+      ['the site origin', { ...JSON_TYPE, Origin: sim.urls.site }],
+      ['a cross-site fetch', { ...JSON_TYPE, 'Sec-Fetch-Site': 'cross-site' }],
+      ['a same-site fetch', { ...JSON_TYPE, 'Sec-Fetch-Site': 'same-site' }],
+      ['another host name', { ...JSON_TYPE, Host: `rebound.example:${app.port}` }],
+    ];
+    for (const [what, headers] of refused) {
+      const answer = await request(`${sim.urls.app}/__control/device/push/tap`, {
+        method: 'POST',
+        headers,
+        body,
+      });
+      assert.equal(answer.status, 403, what);
+    }
+    const rebound = await request(`${sim.urls.app}/__control/device/log`, {
+      headers: { Host: `rebound.example:${app.port}` },
+    });
+    assert.equal(rebound.status, 403, 'reads under another host name');
+    const stream = await request(`${sim.urls.app}/__control/device/stream?phone=abcdefgh12`, {
+      headers: { Origin: sim.urls.site },
+    });
+    assert.equal(stream.status, 403, 'a stream for another origin');
+    const answer = await request(`${sim.urls.app}/__control/device/answer`, {
+      method: 'POST',
+      headers: { ...JSON_TYPE, Origin: sim.urls.foreign },
+      body: '{"phone":"abcdefgh12","id":1,"result":{}}',
+    });
+    assert.equal(answer.status, 403, 'an answer from another origin');
+    assert.equal(sim.control.state().phones, 0);
+  });
+
+  test('a request reaches the phone page with its checked arguments, and its outcome comes back', async () => {
+    const phone = await fakePhone(sim.urls.app, 'phone-one-1');
+    try {
+      assert.equal(sim.control.state().phones, 1);
+      const tap = device('push/tap', { url: '/m/inbox' });
+      const command = await phone.next();
+      assert.deepEqual(
+        { action: command.action, args: command.args },
+        { action: 'push/tap', args: { data: { url: '/m/inbox' } } },
+      );
+      assert.equal((await phone.answer({ id: command.id, result: { done: 1 } })).status, 200);
+      assert.deepEqual(await tap, { status: 200, json: { done: 1 } });
+
+      const prompt = device('auth/answer', { outcome: 'succeed' });
+      const second = await phone.next();
+      const stranger = await phone.answer({ id: second.id, result: {} }, 'phone-two-2');
+      assert.equal(stranger.status, 409, "another phone cannot answer this phone's command");
+      await phone.answer({ id: second.id, error: 'no prompt is waiting', conflict: true });
+      assert.deepEqual(await prompt, { status: 409, json: { message: 'no prompt is waiting' } });
+
+      const broken = device('reset', {});
+      await phone.answer({ id: (await phone.next()).id, error: 'boom' });
+      assert.deepEqual(await broken, { status: 500, json: { message: 'boom' } });
+
+      const read = request(`${sim.urls.app}/__control/device/bridge?since=7`);
+      const get = await phone.next();
+      assert.deepEqual(get.args, { since: 7 });
+      await phone.answer({ id: get.id, result: { entries: [], lastSeq: 7 } });
+      assert.deepEqual((await read).json, { entries: [], lastSeq: 7 });
+
+      const unanswered = await device('lifecycle/background', {});
+      assert.equal(unanswered.status, 504);
+      assert.match(unanswered.json.message, /did not answer "lifecycle\/background"/);
+      await phone.next();
+    } finally {
+      phone.close();
+    }
+  });
+
+  test('requests go to the phone page that connected last, or the one they name; a page that goes away fails its requests', async () => {
+    const first = await fakePhone(sim.urls.app, 'phone-first');
+    const second = await fakePhone(sim.urls.app, 'phone-second');
+    try {
+      const toLast = device('push/deliver-token', {});
+      const got = await second.next();
+      await second.answer({ id: got.id, result: { token: 'b' } });
+      assert.equal((await toLast).json.token, 'b');
+
+      const named = device('push/deliver-token', {}, { 'X-Koravi-Phone': 'phone-first' });
+      const mine = await first.next();
+      await first.answer({ id: mine.id, result: { token: 'a' } });
+      assert.equal((await named).json.token, 'a');
+
+      const lost = device('app/restart', {}, { 'X-Koravi-Phone': 'phone-first' });
+      await first.next();
+      first.close();
+      const answer = await lost;
+      assert.equal(answer.status, 409);
+      assert.match(answer.json.message, /went away/);
+      const gone = await device('app/restart', {}, { 'X-Koravi-Phone': 'phone-first' });
+      assert.equal(gone.status, 409);
+      assert.match(gone.json.message, /"phone-first" is not open/);
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
+  test('dev/README.md lists every device request, and each example body is one the server takes', async () => {
+    const readme = readFileSync(new URL('../dev/README.md', import.meta.url), 'utf8');
+    const rows = [
+      ...readme.matchAll(
+        /^\| `(GET|POST) \/__control\/device(?:\/([a-z/-]+))?(?:\?[^`]*)?` \| (—|`(\{.*?\})`) \|/gm,
+      ),
+    ].map((m) => ({ method: m[1], name: m[2] ?? '', body: m[4] }));
+    assert.deepEqual(
+      rows.map((r) => `${r.method} ${r.name}`).sort(),
+      Object.entries(DEVICE_ACTIONS)
+        .map(([name, action]) => `${action.method} ${name}`)
+        .sort(),
+    );
+    for (const { method, name, body } of rows) {
+      const answer =
+        method === 'GET'
+          ? await request(`${sim.urls.app}/__control/device/${name}?since=0`)
+          : await device(name, body);
+      assert.equal(answer.status, 409, `${method} ${name} ${body ?? ''}: ${answer.json?.message}`);
+    }
+  });
+});

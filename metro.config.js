@@ -1,0 +1,40 @@
+// Expo's Metro defaults, with inline requires in the app's own sources: a module is evaluated where
+// it is first used, not all at launch, so start-up evaluates what the first frame needs.
+//
+// Packages keep their own order: a device library looks up its native module while its files are
+// evaluated, and the adapters require a library inside their registration guard so that a missing
+// module is caught there. Inlined inside the package, that lookup would move to the first call of
+// the library, outside any guard. Imports whose evaluation itself does work stay where they are.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const EAGER = [
+  'React',
+  'react',
+  'react/jsx-dev-runtime',
+  'react/jsx-runtime',
+  'react-compiler-runtime',
+  'react-native',
+  'expo',
+  'expo-asset',
+  'expo-task-manager',
+];
+
+const PACKAGE_FILE = /[\\/]node_modules[\\/]/;
+
+// Metro asks `file in blockList` for each file it transforms.
+const packageFiles = new Proxy(
+  {},
+  { has: (_target, file) => typeof file === 'string' && PACKAGE_FILE.test(file) },
+);
+
+config.transformer.getTransformOptions = async () => ({
+  transform: {
+    experimentalImportSupport: true,
+    inlineRequires: { blockList: packageFiles },
+    nonInlinedRequires: EAGER,
+  },
+});
+
+module.exports = config;

@@ -238,16 +238,17 @@ async function browserBench(executablePath, figures) {
       '--site-per-process',
     ],
   });
-  // From document start: every frame's time, and the first frame drawn after the marked
-  // element appeared (the start of the splash, or of the bare loop).
+  // From document start: the time each frame's callback ran, and the first frame drawn after the
+  // marked element appeared (the start of the splash, or of the bare loop). Headless Chromium
+  // hands requestAnimationFrame the frame's planned time even when it runs late, so frames are
+  // timed by the clock when their callback runs.
   const frameScript = (selector) => `
     window.__frameTimes = [];
-    (function loop(t) { window.__frameTimes.push(t); requestAnimationFrame(loop); })
-      .call(null, performance.now());
+    (function loop() { window.__frameTimes.push(performance.now()); requestAnimationFrame(loop); })();
     new MutationObserver((_, obs) => {
       if (!document.querySelector(${JSON.stringify(selector)})) return;
       obs.disconnect();
-      requestAnimationFrame((t) => { window.__firstFrame = t; });
+      requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
     }).observe(document, { childList: true, subtree: true });`;
   // A stall of 40 ms every 150 ms: the frame figure must see it.
   const stallScript = `setInterval(() => { const end = performance.now() + 40; while (performance.now() < end); }, 150);`;

@@ -1,4 +1,5 @@
 // Runs the logic figures on the engine it is loaded in and hands each result to `emit`.
+import { checkFastPaths } from './conformance';
 import { consumed, type Engine, figures } from './figures';
 import { sideBySide, type Timing } from './measure';
 
@@ -17,6 +18,7 @@ export async function runLogic(
   wanted: (name: string) => boolean,
   emit: (result: LogicResult) => void,
 ): Promise<void> {
+  checkFastPaths();
   for (const figure of figures) {
     if (!wanted(figure.name)) continue;
     const { ours, reference } = figure.setup(engine);

@@ -214,10 +214,9 @@ function look(value: unknown, depth: number, strings: boolean): number {
   const proto = Object.getPrototypeOf(container) as unknown;
   if (proto !== Object.prototype && proto !== null) return UNSAFE;
   const map = container as { [key: string]: unknown };
-  // Index loops: for-of builds an iterator, which an interpreting engine pays for.
-  const keys = Object.keys(map);
-  for (let k = 0; k < keys.length; k++) {
-    const key = keys[k]!;
+  // for-in makes no list of keys (for-of would build an iterator). It also visits keys a
+  // polluted prototype adds: looking at those too can only send a value to the hand writer.
+  for (const key in map) {
     if (strings && SURROGATE.test(key)) return UNSAFE;
     const item = map[key];
     const itemType = typeof item;

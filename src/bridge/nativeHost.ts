@@ -8,6 +8,7 @@ export function callNative(shell: _ShellState, method: string, argument: Json): 
 }
 
 const answerItself = (answer: unknown) => answer;
+const nothing = (): void => {};
 
 /**
  * A host call whose answer goes to `then` in the same step: null when the host lacks the method
@@ -49,10 +50,14 @@ export function runOnNativeAnswer(
   report: (error: unknown) => void,
   anyFailure = false,
 ): Promise<void> {
+  // The run ends with nothing, whatever the steps give back.
+  const failed = (error: unknown): void => {
+    report(error);
+  };
   const answered = (answer: unknown): Promise<void> | void => {
     try {
       const more = then(answer);
-      if (more !== undefined) return more.then(undefined, report);
+      if (more !== undefined) return more.then(nothing, failed);
     } catch (error) {
       report(error);
     }

@@ -71,9 +71,9 @@ interface InTextOrder {
 }
 
 /**
- * CHECKED: a value whose whole tree was checked when made (copyJson's copies, parsed answers) so
- * that the engine writes it exactly as the hand-written writer. Or a parsed answer to be written
- * in the order of its text. Marked values are never changed afterwards.
+ * CHECKED: a value whose whole tree was checked when made (parsed answers, large copies of host
+ * values) so that the engine writes it exactly as the hand-written writer. Or a parsed answer to
+ * be written in the order of its text. Marked values are never changed afterwards.
  */
 const marks = new WeakMap<object, typeof CHECKED | InTextOrder>();
 const CHECKED = true;

@@ -23,10 +23,19 @@ const EAGER = [
 
 const PACKAGE_FILE = /[\\/]node_modules[\\/]/;
 
+// The files each bridge request passes through keep their imports eager: an inlined import is a
+// require call at every use, which the phone's interpreter pays on every request. They load
+// with the first request, as before, and what they import is plain logic.
+const REQUEST_PATH =
+  /[\\/]src[\\/](bridge[\\/](dispatcher|protocol|json|nativeHost)|platform[\\/]webView(Core|Queue|Messages|Scripts)|lock[\\/]lock|api[\\/](body|charset|multipart|requests))\.ts$/;
+
 // Metro asks `file in blockList` for each file it transforms.
 const packageFiles = new Proxy(
   {},
-  { has: (_target, file) => typeof file === 'string' && PACKAGE_FILE.test(file) },
+  {
+    has: (_target, file) =>
+      typeof file === 'string' && (PACKAGE_FILE.test(file) || REQUEST_PATH.test(file)),
+  },
 );
 
 config.transformer.getTransformOptions = async () => ({

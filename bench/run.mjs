@@ -1,5 +1,6 @@
 // Benchmarks: each figure is a ratio of ours against a reference measured side by side in the
-// same run, printed as `name: ratio (ours/reference)`. Method notes in bench/README.md.
+// same run, printed as `name: ratio (ours/reference)` with its target. Method notes in
+// bench/README.md. `node bench/run.mjs [figure …]` runs the figures whose names start so.
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -9,18 +10,20 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { findChromium } from '../e2e/lib/browser.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
-require('./register.cjs');
 
 const MIME = {
   '.html': 'text/html',
@@ -36,113 +39,108 @@ const MIME = {
 const only = process.argv.slice(2);
 const wanted = (name) => only.length === 0 || only.some((o) => name.startsWith(o));
 const results = [];
+const SPLASH_MS = 1900;
+const LONG_FRAME_MS = 25;
+
+const fmt = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(3));
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function report(name, ours, reference, target, unit = '') {
   const ratio = ours / reference;
   results.push({ name, ratio, target });
   const detail = unit ? `  [ours ${fmt(ours)}${unit}, reference ${fmt(reference)}${unit}]` : '';
-  console.log(`${name}: ${ratio.toFixed(3)} (ours/reference)  target ≤ ${target}${detail}`);
-}
-const fmt = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(3));
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Runs both bodies in alternating rounds and returns the median per-operation times. */
-function sideBySide(ours, reference, { rounds = 31, iterations = 20_000 } = {}) {
-  const a = [];
-  const b = [];
-  for (let w = 0; w < 3; w++) {
-    ours(iterations);
-    reference(iterations);
-  }
-  for (let r = 0; r < rounds; r++) {
-    const order = r % 2 === 0;
-    for (const which of order ? ['a', 'b'] : ['b', 'a']) {
-      const t0 = performance.now();
-      (which === 'a' ? ours : reference)(iterations);
-      const t = (performance.now() - t0) / iterations;
-      (which === 'a' ? a : b).push(t);
-    }
-  }
-  return [median(a), median(b)];
+  const miss = ratio > target ? '  MISSES' : '';
+  console.log(`${name}: ${ratio.toFixed(3)} (ours/reference)  target ≤ ${target}${miss}${detail}`);
 }
 
-// --- logic figures (Node) ---------------------------------------------------------------------
+// --- logic figures: V8 in this process, Hermes in its own -----------------------------------
 
-if (wanted('bridge')) {
-  const { createHarness } = require('../src/testing/harness.ts');
-  const h = createHarness();
-  const text = JSON.stringify({ id: 'r-1', type: 'push-status' });
-  const scripts = h.web.commands;
-  let sink = 0;
-  const ours = (n) => {
-    for (let i = 0; i < n; i++) {
-      h.web.post(text);
-      const command = scripts.pop();
-      sink += command.script.length;
-    }
-  };
-  const state = h.shell._push.state();
-  const reference = (n) => {
-    for (let i = 0; i < n; i++) {
-      const message = JSON.parse(text);
-      const reply = { ...state, id: message.id };
-      const t = JSON.stringify(reply);
-      sink += `window.koravi && window.koravi.onNative(${JSON.stringify(t)})`.length;
-    }
-  };
-  const [a, b] = sideBySide(ours, reference);
-  if (sink === 0) throw new Error('nothing was measured');
-  report('bridge round trip', a, b, 1.3, ' ms/op');
-}
-
-if (wanted('writeJson')) {
-  const { writeJson } = require('../src/bridge/json.ts');
-  const punchReply = {
-    ok: true,
-    record: {
-      id: 48213,
-      kind: 'in',
-      method: 'gps',
-      at: '2026-12-19T07:58:12+03:00',
-      branch: { id: 12, name: 'الفرع الرئيسي — الرياض', lat: 24.7136, lng: 46.6753 },
-      distance_m: 38.5,
-      late: false,
-      note: null,
-    },
-    id: 17,
-  };
-  const monitoring = {
-    type: 'monitoring',
-    location: 'always',
-    notifications: true,
-    battery_optimised: false,
-    last_sync: '2026-12-19T07:55:00Z',
-  };
-  const samples = [punchReply, monitoring];
-  let sink = 0;
-  const [a, b] = sideBySide(
-    (n) => {
-      for (let i = 0; i < n; i++) sink += writeJson(samples[i & 1]).length;
-    },
-    (n) => {
-      for (let i = 0; i < n; i++) sink += JSON.stringify(samples[i & 1]).length;
-    },
+const logicNames = [
+  'bridge round trip',
+  'reply writer',
+  'decodeAnswer',
+  'selfie form',
+  '1,000 requests in flight',
+];
+const engineLabel = { v8: 'V8', hermes: 'Hermes' };
+const reportLogic = (r) =>
+  report(
+    `${r.name} on ${engineLabel[r.engine]}`,
+    r.ours * 1000,
+    r.reference * 1000,
+    r.target,
+    ' µs/op',
   );
-  if (sink === 0) throw new Error('nothing was measured');
-  report('writeJson vs JSON.stringify', a, b, 1.1, ' ms/op');
+const engineNames = only.filter((o) => o === 'v8' || o === 'hermes');
+const nameFilters = only.filter((o) => !engineNames.includes(o) && o !== 'logic');
+const logicWanted = (name) =>
+  nameFilters.length === 0
+    ? only.length === 0 || nameFilters.length < only.length
+    : nameFilters.some((o) => name.startsWith(o));
+const engineWanted = (engine) => engineNames.length === 0 || engineNames.includes(engine);
+
+if (logicNames.some(logicWanted) && engineWanted('v8')) {
+  require('./register.cjs');
+  const { runLogic } = require('./logic.ts');
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc');
+  await runLogic(
+    'v8',
+    { now: () => performance.now(), roundMs: 25, rounds: 21, collect: gc },
+    logicWanted,
+    reportLogic,
+  );
+}
+
+if (logicNames.some(logicWanted) && engineWanted('hermes')) runHermes();
+
+function runHermes() {
+  const bin = join(root, 'node_modules/hermes-engine-cli/linux64-bin');
+  if (!existsSync(join(bin, 'hermes'))) {
+    console.log('Hermes figures skipped: no hermes-engine-cli linux x86-64 binary');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'koravi-bench-hermes-'));
+  try {
+    const bundle = join(dir, 'bench.js');
+    execFileSync(process.execPath, [join(root, 'bench/bundle.cjs'), bundle], {
+      cwd: root,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const names = logicNames.filter((name) => nameFilters.some((o) => name.startsWith(o)));
+    writeFileSync(
+      bundle,
+      `var BENCH_ONLY = ${JSON.stringify(names)};\n` + readFileSync(bundle, 'utf8'),
+    );
+    // As the app's build does: hermesc with optimisation to bytecode, then the bytecode runs.
+    const bytecode = join(dir, 'bench.hbc');
+    execFileSync(join(bin, 'hermesc'), ['-O', '-w', '-emit-binary', '-out', bytecode, bundle], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const output = execFileSync(join(bin, 'hermes'), ['-Xmicrotask-queue', bytecode], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 24,
+    });
+    let done = false;
+    for (const line of output.split('\n')) {
+      if (!line.startsWith('{')) continue;
+      const result = JSON.parse(line);
+      if (result.error) throw new Error(`Hermes run failed: ${result.error}`);
+      if (result.done) done = true;
+      else reportLogic(result);
+    }
+    if (!done) throw new Error(`Hermes run ended early:\n${output}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // --- builds -----------------------------------------------------------------------------------
 
-const expoBin = join(root, 'node_modules/.bin/expo');
-// Builds need a site; the simulator's does for a size figure (the web figure sets its own).
-const buildEnv = {
-  ...process.env,
-  KORAVI_SITE_ORIGIN: 'http://127.0.0.1:8090',
-  EXPO_OFFLINE: '1',
-  CI: '1',
-  EXPO_NO_TELEMETRY: '1',
-};
+const buildEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+// The simulator's site; the Android export needs the origin named.
+const ANDROID_SITE_ORIGIN = 'http://127.0.0.1:8090';
 
 let bareDir = null;
 function bareApp() {
@@ -154,11 +152,11 @@ function bareApp() {
   return bareDir;
 }
 
-function exportApp(dir, platform, outDir) {
+function exportApp(dir, platform, outDir, env = {}) {
   execFileSync(
     join(dir, 'node_modules/.bin/expo'),
     ['export', '--platform', platform, '--output-dir', outDir, '--clear'],
-    { cwd: dir, env: buildEnv, stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: dir, env: { ...buildEnv, ...env }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   return outDir;
 }
@@ -173,29 +171,7 @@ function filesUnder(dir, test) {
   return out;
 }
 
-if (wanted('android')) {
-  const out = mkdtempSync(join(tmpdir(), 'koravi-bench-android-'));
-  const ours = exportApp(root, 'android', join(out, 'ours'));
-  const bare = exportApp(bareApp(), 'android', join(out, 'bare'));
-  const size = (dir) =>
-    filesUnder(dir, (p) => p.endsWith('.hbc') || p.endsWith('.js'))
-      .filter((p) => p.includes('_expo'))
-      .reduce((sum, p) => sum + statSync(p).size, 0);
-  report('android bundle size', size(ours), size(bare), 1.4, ' bytes');
-  rmSync(out, { recursive: true, force: true });
-}
-
 // --- browser figures --------------------------------------------------------------------------
-
-const browserFigures = ['cold load', 'splash frames', 'heap'].filter(wanted);
-if (browserFigures.length > 0) {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) {
-    console.log('browser figures skipped: no Chromium on PATH or in CHROMIUM_PATH');
-  } else {
-    await browserBench(chromiumPath, browserFigures);
-  }
-}
 
 function serveStatic(dir, extra = () => false) {
   const server = createServer((req, res) => {
@@ -211,33 +187,42 @@ function serveStatic(dir, extra = () => false) {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
+/** Both sides in turns, the first going first in even rounds and second in odd ones. */
+async function alternate(rounds, first, second) {
+  const a = [];
+  const b = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      a.push(await first());
+      b.push(await second());
+    } else {
+      b.push(await second());
+      a.push(await first());
+    }
+  }
+  return [a, b];
+}
+
 async function browserBench(executablePath, figures) {
   const { chromium } = require('playwright-core');
   const out = mkdtempSync(join(tmpdir(), 'koravi-bench-web-'));
-  // Our web build pointed at a site that answers at once with an empty page, so the app's own
-  // start-up is what gets measured, not the network.
+  // Our web build points at a site that answers at once with an empty page, so the app's own
+  // start-up is measured, not the network. The site has another host than the app: Chromium's
+  // site isolation then gives its frame a renderer of its own, outside the app's heap.
   const site = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<!doctype html><title>m</title>');
   });
-  await new Promise((ok) => site.listen(0, '127.0.0.1', ok));
-  const siteOrigin = `http://127.0.0.1:${site.address().port}`;
-  execFileSync(
-    expoBin,
-    ['export', '--platform', 'web', '--output-dir', join(out, 'ours'), '--clear'],
-    {
-      cwd: root,
-      env: { ...buildEnv, KORAVI_SITE_ORIGIN: siteOrigin },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  await new Promise((ok) => site.listen(0, '127.0.0.2', ok));
+  const siteOrigin = `http://127.0.0.2:${site.address().port}`;
+  exportApp(root, 'web', join(out, 'ours'), { KORAVI_SITE_ORIGIN: siteOrigin });
   exportApp(bareApp(), 'web', join(out, 'bare'));
-  const rafPage =
-    '<!doctype html><body><script>window.__frames=[];let last;function f(t){if(last!==undefined)window.__frames.push(t-last);last=t;requestAnimationFrame(f)}requestAnimationFrame(f)</script>';
+  // The frames' reference: nothing but the element the measurement waits for.
+  const loopPage = '<!doctype html><body><div data-testid="loop"></div>';
   const oursServer = await serveStatic(join(out, 'ours'));
   const bareServer = await serveStatic(join(out, 'bare'), (req, res) => {
-    if (req.url !== '/raf') return false;
-    res.writeHead(200, { 'content-type': 'text/html' }).end(rafPage);
+    if (req.url !== '/loop') return false;
+    res.writeHead(200, { 'content-type': 'text/html' }).end(loopPage);
     return true;
   });
   const urlOf = (s, path = '/') => `http://127.0.0.1:${s.address().port}${path}`;
@@ -250,79 +235,90 @@ async function browserBench(executablePath, figures) {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      '--site-per-process',
     ],
   });
-  // Time from navigation start to the first frame drawn after the marked element appeared.
-  const firstFrameScript = (selector) => `
+  // From document start: the time each frame's callback ran, and the first frame drawn after the
+  // marked element appeared (the start of the splash, or of the bare loop). Headless Chromium
+  // hands requestAnimationFrame the frame's planned time even when it runs late, so frames are
+  // timed by the clock when their callback runs.
+  const frameScript = (selector) => `
+    window.__frameTimes = [];
+    (function loop() { window.__frameTimes.push(performance.now()); requestAnimationFrame(loop); })();
     new MutationObserver((_, obs) => {
       if (!document.querySelector(${JSON.stringify(selector)})) return;
       obs.disconnect();
-      requestAnimationFrame((t) => { window.__firstFrame = t; });
+      requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
     }).observe(document, { childList: true, subtree: true });`;
-  async function load(url, selector) {
+  // A stall of 40 ms every 150 ms: the frame figure must see it.
+  const stallScript = `setInterval(() => { const end = performance.now() + 40; while (performance.now() < end); }, 150);`;
+  async function load(url, selector, extra = null) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.addInitScript(firstFrameScript(selector));
+    await page.addInitScript(frameScript(selector));
+    if (extra) await page.addInitScript(extra);
     await page.goto(url);
     await page.waitForFunction(() => window.__firstFrame !== undefined, null, { timeout: 30_000 });
     return { context, page, firstFrame: await page.evaluate(() => window.__firstFrame) };
   }
-  const oursSelector = '[data-testid="splash"]';
-  const bareSelector = '[data-testid="bare"]';
+  const ours = { url: urlOf(oursServer), selector: '[data-testid="splash"]' };
+  const bare = { url: urlOf(bareServer), selector: '[data-testid="bare"]' };
+  const loop = { url: urlOf(bareServer, '/loop'), selector: '[data-testid="loop"]' };
   try {
     if (figures.includes('cold load')) {
-      const a = [];
-      const b = [];
-      for (let i = 0; i < 9; i++) {
-        for (const [list, url, sel] of i % 2
-          ? [
-              [a, urlOf(oursServer), oursSelector],
-              [b, urlOf(bareServer), bareSelector],
-            ]
-          : [
-              [b, urlOf(bareServer), bareSelector],
-              [a, urlOf(oursServer), oursSelector],
-            ]) {
-          const { context, firstFrame } = await load(url, sel);
-          list.push(firstFrame);
-          await context.close();
-        }
-      }
+      const coldLoad = async ({ url, selector }) => {
+        const { context, firstFrame } = await load(url, selector);
+        await context.close();
+        return firstFrame;
+      };
+      const [a, b] = await alternate(
+        9,
+        () => coldLoad(ours),
+        () => coldLoad(bare),
+      );
       report('web cold load to first splash frame', median(a), median(b), 1.3, ' ms');
     }
     if (figures.includes('splash frames')) {
-      const long = (frames) => frames.filter((d) => d > 16.7).length;
-      const a = [];
-      const b = [];
-      for (let i = 0; i < 3; i++) {
-        const ours = await load(urlOf(oursServer), oursSelector);
-        await ours.page.evaluate(() => {
-          window.__frames = [];
-          let last;
-          const t0 = performance.now();
-          const f = (t) => {
-            if (last !== undefined) window.__frames.push(t - last);
-            last = t;
-            if (t - t0 < 1900) requestAnimationFrame(f);
-          };
-          requestAnimationFrame(f);
-        });
-        await ours.page.waitForTimeout(2000);
-        a.push(long(await ours.page.evaluate(() => window.__frames)));
-        await ours.context.close();
-        const context = await browser.newContext();
-        const page = await context.newPage();
-        await page.goto(urlOf(bareServer, '/raf'));
-        await page.waitForTimeout(1950);
-        const frames = await page.evaluate(() => window.__frames);
-        b.push(long(frames.slice(0, a.length ? frames.length : 0)));
+      // Frames longer than 25 ms in the 1900 ms from the first frame after the element appeared.
+      const longFrames = async ({ url, selector }, extra = null) => {
+        const { context, page, firstFrame } = await load(url, selector, extra);
+        await page.waitForFunction(
+          (end) => window.__frameTimes[window.__frameTimes.length - 1] >= end,
+          firstFrame + SPLASH_MS,
+          { timeout: 30_000 },
+        );
+        const times = await page.evaluate(() => window.__frameTimes);
         await context.close();
-      }
-      // +1 on both sides: a perfect run has no long frames at all.
-      report('splash frames over 16.7 ms (+1)', median(a) + 1, median(b) + 1, 1.0, ' frames');
+        let count = 0;
+        for (let i = 1; i < times.length; i++) {
+          if (times[i - 1] < firstFrame || times[i] > firstFrame + SPLASH_MS) continue;
+          if (times[i] - times[i - 1] > LONG_FRAME_MS) count++;
+        }
+        return count;
+      };
+      const [a, b] = await alternate(
+        5,
+        () => longFrames(ours),
+        () => longFrames(loop),
+      );
+      // +1 on both sides: a perfect run has no long frame at all.
+      report('splash frames over 25 ms (+1)', median(a) + 1, median(b) + 1, 1.0, ' frames');
+      const [stalled, bareAgain] = await alternate(
+        3,
+        () => longFrames(ours, stallScript),
+        () => longFrames(loop),
+      );
+      const check = (median(stalled) + 1) / (median(bareAgain) + 1);
+      const seen = check > 1.0;
+      console.log(
+        `splash frames self-check, a 40 ms stall every 150 ms: ${check.toFixed(3)} (ours/reference)` +
+          `  ${seen ? 'over target, as it must be' : 'NOT SEEN: the frame figure is blind'}` +
+          `  [ours ${median(stalled) + 1} frames, reference ${median(bareAgain) + 1} frames]`,
+      );
+      if (!seen) results.push({ name: 'splash frames self-check', ratio: check, target: 1.0 });
     }
     if (figures.includes('heap')) {
-      async function heap(url, selector) {
+      const heap = async ({ url, selector }) => {
         const { context, page } = await load(url, selector);
         await page.waitForTimeout(3000);
         const cdp = await context.newCDPSession(page);
@@ -330,13 +326,12 @@ async function browserBench(executablePath, figures) {
         const { usedSize } = await cdp.send('Runtime.getHeapUsage');
         await context.close();
         return usedSize;
-      }
-      const a = [];
-      const b = [];
-      for (let i = 0; i < 3; i++) {
-        a.push(await heap(urlOf(oursServer), oursSelector));
-        b.push(await heap(urlOf(bareServer), bareSelector));
-      }
+      };
+      const [a, b] = await alternate(
+        5,
+        () => heap(ours),
+        () => heap(bare),
+      );
       report('JS heap after start-up', median(a), median(b), 1.5, ' bytes');
     }
   } finally {
@@ -348,7 +343,37 @@ async function browserBench(executablePath, figures) {
   }
 }
 
-if (bareDir) rmSync(bareDir, { recursive: true, force: true });
+try {
+  if (wanted('android')) {
+    const out = mkdtempSync(join(tmpdir(), 'koravi-bench-android-'));
+    try {
+      const env = { KORAVI_SITE_ORIGIN: ANDROID_SITE_ORIGIN };
+      const ours = exportApp(root, 'android', join(out, 'ours'), env);
+      const bare = exportApp(bareApp(), 'android', join(out, 'bare'), env);
+      const size = (dir) =>
+        filesUnder(dir, (p) => p.endsWith('.hbc') || p.endsWith('.js'))
+          .filter((p) => p.includes('_expo'))
+          .reduce((sum, p) => sum + statSync(p).size, 0);
+      report('android bundle size', size(ours), size(bare), 1.4, ' bytes');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }
+
+  const browserFigures = ['cold load', 'splash frames', 'heap'].filter(wanted);
+  if (browserFigures.length > 0) {
+    const chromiumPath = findChromium();
+    if (!chromiumPath) {
+      console.log('browser figures skipped: no Chromium on PATH or in CHROMIUM_PATH');
+    } else {
+      await browserBench(chromiumPath, browserFigures);
+    }
+  }
+} finally {
+  if (bareDir) rmSync(bareDir, { recursive: true, force: true });
+}
+
 const missed = results.filter((r) => r.ratio > r.target);
 if (missed.length > 0)
   console.log(`over target: ${missed.map((r) => r.name).join(', ')} (see bench/README.md)`);
+else if (results.length > 0) console.log('every figure within its target');

@@ -1,11 +1,44 @@
 import * as fc from 'fast-check';
 
-import { answerCharset, decodeAnswer, decodeUtf8, DecodeError, encodeUtf8 } from './charset';
+import {
+  answerCharset,
+  decodeAnswer,
+  decodesUtf8AsOurs,
+  decodeUtf8,
+  decodeUtf8ByHand,
+  DecodeError,
+  encodeUtf8,
+  engineTextDecoder,
+  engineUriDecoder,
+} from './charset';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
 // Independent references: Node's WHATWG decoder in fatal mode (keeping a BOM) and Buffer's latin1.
 const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// Mostly bytes near the edges of the sequence table, so valid and invalid cases both occur.
+const edgy = fc.oneof(
+  fc.integer({ min: 0, max: 255 }),
+  fc.constantFrom(
+    0x7f,
+    0x80,
+    0x8f,
+    0x90,
+    0x9f,
+    0xa0,
+    0xbf,
+    0xc0,
+    0xc1,
+    0xc2,
+    0xdf,
+    0xe0,
+    0xed,
+    0xef,
+    0xf0,
+    0xf4,
+    0xf5,
+  ),
+);
 
 describe('which charset', () => {
   test.each<[string | null, string]>([
@@ -122,29 +155,6 @@ describe('strict UTF-8', () => {
   });
 
   test('agrees with a strict reference decoder on random bytes', () => {
-    // Mostly bytes near the edges of the sequence table, so valid and invalid cases both occur.
-    const edgy = fc.oneof(
-      fc.integer({ min: 0, max: 255 }),
-      fc.constantFrom(
-        0x7f,
-        0x80,
-        0x8f,
-        0x90,
-        0x9f,
-        0xa0,
-        0xbf,
-        0xc0,
-        0xc1,
-        0xc2,
-        0xdf,
-        0xe0,
-        0xed,
-        0xef,
-        0xf0,
-        0xf4,
-        0xf5,
-      ),
-    );
     fc.assert(
       fc.property(fc.array(edgy, { maxLength: 12 }), (values) => {
         const input = new Uint8Array(values);
@@ -154,8 +164,10 @@ describe('strict UTF-8', () => {
         } catch {
           expected = null;
         }
-        if (expected === null) expect(() => decodeUtf8(input)).toThrow(DecodeError);
-        else expect(decodeUtf8(input)).toBe(expected);
+        for (const decode of [decodeUtf8, decodeUtf8ByHand]) {
+          if (expected === null) expect(() => decode(input)).toThrow(DecodeError);
+          else expect(decode(input)).toBe(expected);
+        }
       }),
       { numRuns: 5000 },
     );
@@ -169,6 +181,93 @@ describe('strict UTF-8', () => {
         expect(decodeUtf8(encoded)).toBe(s.toWellFormed());
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe("the engine's decoders stand in for ours only where they decode alike", () => {
+  const engine = [
+    ['TextDecoder', engineTextDecoder()],
+    ['URI decoder (escape, decodeURIComponent)', engineUriDecoder()],
+  ] as const;
+
+  test.each(engine)('%s passes the start-up check here', (_name, decode) => {
+    expect(decode).not.toBeNull();
+    expect(decodesUtf8AsOurs(decode!)).toBe(true);
+  });
+
+  test.each(engine)('%s agrees with ours on random bytes and long mixed text', (_name, decode) => {
+    const text = fc.string({ unit: 'binary', maxLength: 40 });
+    const input = fc.oneof(
+      fc.array(edgy, { maxLength: 16 }).map((values) => new Uint8Array(values)),
+      fc.tuple(text, fc.array(edgy, { maxLength: 3 }), text, fc.nat(9000)).map(([a, bad, b, n]) => {
+        const ascii = new Uint8Array(n).fill(0x25);
+        return new Uint8Array([...encodeUtf8(a), ...ascii, ...bad, ...encodeUtf8(b)]);
+      }),
+    );
+    fc.assert(
+      fc.property(input, (bytes) => {
+        let ours: string | null;
+        try {
+          ours = decodeUtf8ByHand(bytes);
+        } catch {
+          ours = null;
+        }
+        if (ours === null) expect(() => decode!(bytes)).toThrow();
+        else expect(decode!(bytes)).toBe(ours);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test.each<[string, (bytes: Uint8Array) => string]>([
+    [
+      'a decoder that replaces bad bytes',
+      (b) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(b),
+    ],
+    ['a decoder that drops a BOM', (b) => new TextDecoder('utf-8', { fatal: true }).decode(b)],
+    ['Latin-1', (b) => Buffer.from(b).toString('latin1')],
+    [
+      'one that takes CESU-8 and overlong forms',
+      (b) =>
+        Buffer.from(b)
+          .toString('utf8')
+          .replace(/\ufffd/g, ''),
+    ],
+    [
+      'a throwing one',
+      () => {
+        throw new Error('no');
+      },
+    ],
+  ])('%s fails the check', (_name, decode) => {
+    expect(decodesUtf8AsOurs(decode)).toBe(false);
+  });
+
+  test('a bad byte is named by its offset, whichever decoder ran first', () => {
+    for (const values of [
+      [0x41, 0xff],
+      [0xe2, 0x82, 0x41],
+      [0x41, 0x42, 0xf0, 0x9f, 0x91],
+    ]) {
+      const input = bytes(...values);
+      expect(() => decodeUtf8ByHand(input)).toThrow(DecodeError);
+      let message = '';
+      try {
+        decodeUtf8ByHand(input);
+      } catch (error) {
+        message = String(error);
+      }
+      expect(() => decodeUtf8(input)).toThrow(message.replace(/^DecodeError: /, ''));
+    }
+  });
+
+  test('US-ASCII names the first byte from 0x80 on', () => {
+    const input = new Uint8Array(20_000).fill(0x41);
+    input[12_345] = 0x80;
+    input[15_000] = 0xff;
+    expect(() => decodeAnswer(input, 'text/plain; charset=us-ascii')).toThrow(
+      'invalid us-ascii byte at offset 12345',
     );
   });
 });

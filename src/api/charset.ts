@@ -1,5 +1,7 @@
-// Answers are decoded from bytes by hand: TextDecoder is not everywhere (nor strict everywhere),
-// and its "iso-8859-1" label means windows-1252, which is not what the server's label says.
+// Answers are decoded from bytes. TextDecoder is not everywhere (nor strict everywhere), and its
+// "iso-8859-1" label means windows-1252, which is not what the server's label says: UTF-8 goes to
+// the engine's strict decoder where a start-up check shows one, else to the engine's URI decoder
+// (strict UTF-8 by the language's own rules), else to our own; Latin-1 and ASCII are ours.
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -124,25 +126,43 @@ class UnitBuffer {
   }
 }
 
+/** Each byte as the code unit of the same value, built by the engine a chunk at a time. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK)));
-  }
-  return out;
+  // apply takes any array-like, a typed array included: no copy into a list first.
+  const apply = (part: Uint8Array) => String.fromCharCode.apply(null, part as unknown as number[]);
+  if (bytes.length <= CHUNK) return apply(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) parts.push(apply(bytes.subarray(i, i + CHUNK)));
+  return parts.join('');
 }
 
+const NON_ASCII = /[\u0080-\u00ff]/;
+
 export function decodeAscii(bytes: Uint8Array): string {
-  const bad = bytes.findIndex((b) => b >= 0x80);
-  if (bad >= 0) throw new DecodeError('us-ascii', bad);
-  return decodeLatin1(bytes);
+  const text = decodeLatin1(bytes);
+  const bad = NON_ASCII.exec(text);
+  if (bad !== null) throw new DecodeError('us-ascii', bad.index);
+  return text;
 }
 
 /**
  * Strict UTF-8 (the well-formed sequences of the Unicode standard): overlong forms, surrogates,
- * code points above U+10FFFF, stray continuation bytes and cut-off sequences all throw.
+ * code points above U+10FFFF, stray continuation bytes and cut-off sequences all throw, naming
+ * the offset of the first bad byte.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (engineUtf8 !== null) {
+    try {
+      return engineUtf8(bytes);
+    } catch {
+      // Ours names the offending byte.
+    }
+  }
+  return decodeUtf8ByHand(bytes);
+}
+
+/** The same text as decodeUtf8, decoded without the engine's help. */
+export function decodeUtf8ByHand(bytes: Uint8Array): string {
   const out = new UnitBuffer();
   const n = bytes.length;
   let i = 0;
@@ -191,6 +211,107 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
   return out.toString();
 }
+
+// --- the engine's own decoders, each used only when it decodes the cases below as ours does ---
+
+type Utf8Decode = (bytes: Uint8Array) => string;
+
+interface TextDecoderLike {
+  decode(input: Uint8Array): string;
+}
+type TextDecoderClass = new (label: string, options: object) => TextDecoderLike;
+
+/** The engine's TextDecoder for UTF-8, fatal on bad bytes and keeping a BOM; null without one. */
+export function engineTextDecoder(): Utf8Decode | null {
+  const Native = (globalThis as { TextDecoder?: TextDecoderClass }).TextDecoder;
+  if (typeof Native !== 'function') return null;
+  try {
+    const decoder = new Native('utf-8', { fatal: true, ignoreBOM: true });
+    return (bytes) => decoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The engine's URI decoder on the bytes as Latin-1: `escape` writes each byte from 0x80 on as
+ * %XX and decodeURIComponent reads those as UTF-8, throwing on what is not well-formed (as the
+ * language defines it); runs of ASCII cost nothing more than the Latin-1 string. Null without
+ * `escape` (an optional part of the language).
+ */
+export function engineUriDecoder(): Utf8Decode | null {
+  const escape = (globalThis as { escape?: (text: string) => string }).escape;
+  if (typeof escape !== 'function') return null;
+  return (bytes) => {
+    const latin1 = decodeLatin1(bytes);
+    return NON_ASCII.test(latin1) ? decodeURIComponent(escape(latin1)) : latin1;
+  };
+}
+
+/** Byte sequences where decoders have differed: edges of the table, BOM, percent signs. */
+const UTF8_CASES: number[][] = [
+  [],
+  [0x00, 0x41, 0x7f],
+  [0x25, 0x32, 0x35, 0x25],
+  [0xc2, 0x80],
+  [0xdf, 0xbf],
+  [0xe0, 0xa0, 0x80],
+  [0xed, 0x9f, 0xbf],
+  [0xee, 0x80, 0x80],
+  [0xef, 0xbb, 0xbf, 0x41],
+  [0xef, 0xbf, 0xbf],
+  [0xf0, 0x90, 0x80, 0x80],
+  [0xf4, 0x8f, 0xbf, 0xbf],
+  [0xd8, 0xa7, 0x20, 0xd9, 0x84],
+  [0x80],
+  [0xbf],
+  [0xc0, 0x80],
+  [0xc1, 0xbf],
+  [0xc2],
+  [0xc2, 0x41],
+  [0xe0, 0x80, 0x80],
+  [0xe0, 0x9f, 0xbf],
+  [0xe1, 0x80],
+  [0xe2, 0x82, 0x41],
+  [0xed, 0xa0, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xed, 0xa0, 0xbd, 0xed, 0xb1, 0x8d],
+  [0xf0, 0x80, 0x80, 0x80],
+  [0xf0, 0x8f, 0xbf, 0xbf],
+  [0xf0, 0x90, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf5, 0x80, 0x80, 0x80],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+  [0xfe],
+  [0xff],
+];
+
+/** Whether a decoder gives our text for every valid case and fails on every invalid one. */
+export function decodesUtf8AsOurs(decode: Utf8Decode): boolean {
+  return UTF8_CASES.every((values) => {
+    const bytes = new Uint8Array(values);
+    let ours: string | null;
+    try {
+      ours = decodeUtf8ByHand(bytes);
+    } catch {
+      ours = null;
+    }
+    try {
+      return decode(bytes) === ours;
+    } catch {
+      return ours === null;
+    }
+  });
+}
+
+function firstAlike(...candidates: (Utf8Decode | null)[]): Utf8Decode | null {
+  for (const decode of candidates) {
+    if (decode !== null && decodesUtf8AsOurs(decode)) return decode;
+  }
+  return null;
+}
+
+const engineUtf8 = firstAlike(engineTextDecoder(), engineUriDecoder());
 
 /** UTF-8 bytes of a string; a lone surrogate, which UTF-8 cannot carry, becomes U+FFFD (as TextEncoder does). */
 export function encodeUtf8(text: string): Uint8Array {

@@ -1,6 +1,13 @@
 import busboy from 'busboy';
+import * as fc from 'fast-check';
 
-import { encodeMultipart, escapeFieldName, isValidBoundary } from './multipart';
+import {
+  drawBoundary,
+  encodeMultipart,
+  encodeMultipartByHand,
+  escapeFieldName,
+  isValidBoundary,
+} from './multipart';
 
 interface Parsed {
   fields: { name: string; value: string; mimeType: string }[];
@@ -129,4 +136,64 @@ test.each<[string, boolean]>([
 ])('boundary %p valid: %p', (boundary, valid) => {
   expect(isValidBoundary(boundary)).toBe(valid);
   if (!valid) expect(() => encodeMultipart([], { bytes: PHOTO }, boundary)).toThrow(TypeError);
+});
+
+describe('the form put together from kept pieces is the plain one, byte for byte', () => {
+  const name = fc.oneof(
+    fc.constantFrom('method', 'qr_token', 'latitude', 'a"b', 'line\r\nbreak', 'مفتاح', ''),
+    fc.string({ maxLength: 8 }),
+  );
+  const value = fc.oneof(
+    fc.constantFrom('24.7136', 'qr', '', 'é', 'تسجيل 👍', '--koravi-'),
+    fc.string({ unit: 'binary', maxLength: 12 }),
+    fc.string({ maxLength: 12 }),
+  );
+  const fields = fc.array(fc.tuple(name, value), { maxLength: 6 });
+  const photo = fc.uint8Array({ maxLength: 64 });
+  const boundary = fc.oneof(
+    fc.constantFrom('b', 'koravi-0123456789abcdef', "a'()+_,-./:=?"),
+    fc.nat().map((seed) => {
+      let x = seed;
+      return drawBoundary(() => (x = (x * 16807 + 1) % 2147483647) / 2147483647);
+    }),
+  );
+
+  test('for any fields, photo and boundary, drawn here or given', () => {
+    fc.assert(
+      fc.property(fields, photo, boundary, (f, p, b) => {
+        const fast = encodeMultipart(f, { bytes: p }, b);
+        expect(
+          Buffer.from(fast).equals(Buffer.from(encodeMultipartByHand(f, { bytes: p }, b))),
+        ).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('more names than are kept, and boundaries drawn in between, change nothing', () => {
+    const first = drawBoundary(Math.random);
+    const many: [string, string][] = Array.from({ length: 100 }, (_, i) => [`f${i}`, String(i)]);
+    const expected = encodeMultipartByHand(many, { bytes: PHOTO }, first);
+    for (let i = 0; i < 5; i++) drawBoundary(Math.random);
+    expect(
+      Buffer.from(encodeMultipart(many, { bytes: PHOTO }, first)).equals(Buffer.from(expected)),
+    ).toBe(true);
+    expect(
+      Buffer.from(encodeMultipart(many, { bytes: PHOTO }, first)).equals(Buffer.from(expected)),
+    ).toBe(true);
+  });
+
+  test('a drawn boundary is valid: "koravi-" and 24 base-36 digits', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.double({ min: 0, max: 1, maxExcluded: true }), { minLength: 5, maxLength: 5 }),
+        (draws) => {
+          let i = 0;
+          const b = drawBoundary(() => draws[i++]!);
+          expect(b).toMatch(/^koravi-[0-9a-z]{24}$/);
+          expect(isValidBoundary(b)).toBe(true);
+        },
+      ),
+    );
+  });
 });

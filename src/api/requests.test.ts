@@ -169,25 +169,27 @@ describe('what is sent', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  test('the boundary never occurs in the content', () => {
-    // The first boundary drawn (all zeros) is inside the photo; the next one is taken.
+  test('the boundary never occurs in a text field, and is 24 characters drawn at random', () => {
+    // The first boundary drawn (all zeros) is inside a field; the next one is taken and kept.
     const first = 'koravi-' + '0'.repeat(24);
-    const photo = new Uint8Array(Buffer.from(`xx--${first}yy`));
     let draws = 0;
-    const random = () => (draws++ < 24 ? 0 : 0.5);
-    const boundary = pickBoundary([], photo, random);
-    expect(boundary).not.toBe(first);
-    expect(boundary).toBe('koravi-' + 'i'.repeat(24));
-    expect(
-      pickBoundary(
-        [['f', `--koravi-${'i'.repeat(24)}`]],
-        new Uint8Array(),
-        (() => {
-          let n = 0;
-          return () => (n++ < 24 ? 0.5 : 0);
-        })(),
-      ),
-    ).toBe(first);
+    const random = () => (draws++ < 5 ? 0 : draws <= 10 ? 0.5 : 0.25);
+    const boundary = pickBoundary([['f', `x--${first}y`]], random);
+    // 0.5 of 36^5 is the digits 0 0 0 0 i, lowest first.
+    expect(boundary).toBe('koravi-' + '0000i'.repeat(4) + '0000');
+    expect(draws).toBe(10);
+    expect(pickBoundary([['g', 'plain']], random)).toBe(boundary);
+    expect(draws).toBe(10);
+    // A form whose text holds the kept one gets another.
+    const other = pickBoundary([['g', `--${boundary}`]], random);
+    expect(other).not.toBe(boundary);
+    expect(other).toMatch(/^koravi-[0-9a-z]{24}$/);
+    const digits = [1 / 36, (36 ** 5 - 1) / 36 ** 5, 0, 0, 35 / 36];
+    let n = 0;
+    // Each draw gives five digits, the lowest first; the fifth draw gives four.
+    expect(pickBoundary([], () => digits[n++]!)).toBe(
+      'koravi-' + '00001' + 'zzzzz' + '00000' + '00000' + '0000',
+    );
   });
 });
 

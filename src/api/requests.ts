@@ -1,8 +1,8 @@
 import type { Http, HttpMethod, TimerHandle, Timers } from '../platform/ports';
 import type { BodyMap } from './body';
 import { bodyFields, encodeBody } from './body';
-import { decodeAnswer, encodeUtf8 } from './charset';
-import { containsBytes, encodeMultipart } from './multipart';
+import { decodeAnswer } from './charset';
+import { drawBoundary, encodeMultipart } from './multipart';
 
 /** A server answer: status, Content-Type and the body's bytes. */
 export interface ApiAnswer {
@@ -120,19 +120,37 @@ export async function postPunch(ctx: ApiContext, request: PunchRequest): Promise
   );
 }
 
-/** A boundary that occurs nowhere in the form's content. */
+/** The boundary kept for each source of randomness (one for the app's run with Math.random). */
+const kept = new WeakMap<() => number, string>();
+
+/** The fields' texts joined: what holds none of them holds none of their parts. */
+function textOf(fields: ReadonlyArray<readonly [string, string]>): string {
+  let text = '';
+  for (let i = 0; i < fields.length; i++) text += fields[i]![1] + '\n';
+  return text;
+}
+
+/**
+ * A boundary that occurs in none of the form's text fields: the one drawn before, until a form's
+ * text holds it. The photo is not searched: the boundary has 24 random characters of 36 (about
+ * 124 bits) and was drawn independently of any picture, so the chance that one holds it is below
+ * 2^-100, while a search of its bytes would cost more than building the whole form (browsers'
+ * form encoders do not read the file for it either).
+ */
 export function pickBoundary(
   fields: ReadonlyArray<readonly [string, string]>,
-  photo: Uint8Array,
   random: () => number = Math.random,
 ): string {
+  // Joined, with a break that no boundary holds: one search, and a hit across two is only a redraw.
+  const text = textOf(fields);
+  const before = kept.get(random);
+  if (before !== undefined && !text.includes('--' + before)) return before;
   for (let attempt = 0; attempt < 100; attempt++) {
-    let boundary = 'koravi-';
-    for (let i = 0; i < 24; i++) boundary += Math.floor(random() * 36).toString(36);
-    const marker = encodeUtf8('--' + boundary);
-    const clash =
-      containsBytes(photo, marker) || fields.some(([, value]) => value.includes('--' + boundary));
-    if (!clash) return boundary;
+    const boundary = drawBoundary(random);
+    if (!text.includes('--' + boundary)) {
+      kept.set(random, boundary);
+      return boundary;
+    }
   }
   throw new Error('no multipart boundary found');
 }
@@ -143,7 +161,7 @@ export async function postPunchWithPhoto(
   request: PunchRequest & { photo: Uint8Array },
 ): Promise<ApiAnswer> {
   const fields = bodyFields(request.body);
-  const boundary = pickBoundary(fields, request.photo, ctx.random);
+  const boundary = pickBoundary(fields, ctx.random);
   const form = encodeMultipart(fields, { bytes: request.photo }, boundary);
   return exchange(
     ctx,

@@ -2,6 +2,7 @@ import { biometricStatusRequest, restoreSession, setBiometric } from '../lock/lo
 import type { Json, JsonMap } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import { copyJsonMap, isPlainObject, kindOf } from './json';
+import { runOnNativeAnswer } from './nativeHost';
 
 /** A request value of the wrong kind. The text names the key and the kind wanted, never the value. */
 export class RequestKindError extends TypeError {
@@ -64,7 +65,13 @@ export function onWeb(shell: _ShellState, text: string): Promise<void> {
     if (typeof text !== 'string') return DONE;
     const request = decode(text);
     if (request === null) return DONE;
-    const run = dispatch(shell, request);
+    const id = read(request, 'id') as Json;
+    const type = read(request, 'type');
+    // Requests answered from one host call are runs that report their own failures.
+    if (type === 'restore-session') return restoreSession(shell, id);
+    if (type === 'monitoring-status') return monitoring(shell, id, 'monitoringStatus');
+    if (type === 'enable-monitoring') return monitoring(shell, id, 'enableMonitoring');
+    const run = dispatch(shell, request, id, type);
     if (run === undefined) return DONE;
     return run.then(undefined, (error: unknown) => {
       reportUncaught(shell, error);
@@ -75,13 +82,17 @@ export function onWeb(shell: _ShellState, text: string): Promise<void> {
   }
 }
 
-/** Runs one request; a promise only when the request waits for something. */
-function dispatch(shell: _ShellState, request: Request): Promise<void> | undefined {
-  const id = read(request, 'id') as Json;
-  const type = read(request, 'type');
-
-  // Tested in this order; a "type" that is not a string equals none of them.
-  if (type === 'restore-session') return restoreSession(shell, id);
+/**
+ * Runs one request of the other types; a promise only when the request waits for something.
+ * The types are tested in the catalogue's order (the three above are distinct from all); a
+ * "type" that is not a string equals none of them.
+ */
+function dispatch(
+  shell: _ShellState,
+  request: Request,
+  id: Json,
+  type: unknown,
+): Promise<void> | undefined {
   if (type === 'biometric-status') return biometricStatusRequest(shell, id);
   if (type === 'set-biometric') return setBiometric(shell, id, read(request, 'enabled') === true);
   if (type === 'session') return session(shell, request);
@@ -93,8 +104,6 @@ function dispatch(shell: _ShellState, request: Request): Promise<void> | undefin
   }
   if (type === 'push-set') return pushSet(shell, id, read(request, 'enabled') === true);
   if (type === 'attendance-changed') return refreshConfig(shell);
-  if (type === 'monitoring-status') return monitoring(shell, id, 'monitoringStatus');
-  if (type === 'enable-monitoring') return monitoring(shell, id, 'enableMonitoring');
   if (type === 'open-settings') return openSettings(shell);
   if (type === 'punch') {
     const kind = requiredString(request, 'punch', 'kind');
@@ -112,8 +121,16 @@ async function refreshConfig(shell: _ShellState): Promise<void> {
   await shell._callNative('refreshConfig');
 }
 
-async function monitoring(shell: _ShellState, id: Json, method: string): Promise<void> {
-  shell._reply(id, shell._status(await shell._callNative(method)));
+function monitoring(shell: _ShellState, id: Json, method: string): Promise<void> {
+  return runOnNativeAnswer(
+    shell,
+    method,
+    null,
+    (answer) => {
+      shell._reply(id, shell._status(answer));
+    },
+    (error) => reportUncaught(shell, error),
+  );
 }
 
 async function punch(shell: _ShellState, id: Json, kind: string, method: string): Promise<void> {

@@ -1,9 +1,13 @@
-// The bridge's JSON text, written by hand so that Hermes and V8 give the same bytes: engines
-// differ on lone surrogates, and the page must never see a broken UTF-16 string.
+// The bridge's JSON text, the same bytes on Hermes and V8: engines differ on lone surrogates, and
+// the page must never see a broken UTF-16 string. The engine's JSON.stringify writes what a
+// start-up check shows it writes exactly as the rules below; everything else is written by hand.
 import type { Json, JsonMap } from '../platform/ports';
 
 /** Characters that need more than copying: quote, backslash, controls and any surrogate. */
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** Any surrogate code unit, paired or not. */
+const SURROGATE = /[\ud800-\udfff]/;
 
 const SHORT_ESCAPES: { readonly [code: number]: string } = {
   0x08: '\\b',
@@ -17,11 +21,6 @@ const SHORT_ESCAPES: { readonly [code: number]: string } = {
 
 function hex4(code: number): string {
   return '\\u' + code.toString(16).padStart(4, '0');
-}
-
-/** A JSON string literal: `"` and `\` escaped, controls as short escapes or \u00xx, lone surrogates as \uxxxx. */
-export function writeJsonString(text: string): string {
-  return engineStrings ? JSON.stringify(text) : writeJsonStringByHand(text);
 }
 
 /** The same text as writeJsonString, written without the engine's JSON.stringify. */
@@ -52,29 +51,6 @@ export function writeJsonStringByHand(text: string): string {
 }
 
 /**
- * Whether the engine's JSON.stringify writes strings as above (well-formed JSON.stringify, ES2019).
- * Checked once on the cases where engines have differed; any difference keeps the hand-written way.
- */
-export function engineWritesStringsAlike(stringify: (text: string) => unknown): boolean {
-  const cases = [
-    'plain',
-    'a"b\\c/',
-    '\b\t\n\f\r\u0000\u0001\u000b\u001f\u007f',
-    '\u2028\u2029',
-    'lone \ud83d high, lone \udc4d low, \udbff',
-    '\udc4d\ud83d reversed, \ud83d\ud83d\udc4d pair after a lone one, ok \ud83d\udc4d',
-    'تم تسجيل الحضور',
-  ];
-  try {
-    return cases.every((text) => stringify(text) === writeJsonStringByHand(text));
-  } catch {
-    return false;
-  }
-}
-
-const engineStrings = engineWritesStringsAlike((text) => JSON.stringify(text));
-
-/**
  * Numbers are written as JSON.stringify writes them (shortest round-trip text, -0 as 0). A number
  * beyond the double range in outside JSON (an "id" of 1e400, a record from the server) is read by
  * JSON.parse as an infinity; it is written as null, as JSON.stringify does, so that the reply
@@ -85,21 +61,266 @@ export function writeJsonNumber(value: number): string {
   return Object.is(value, -0) ? '0' : String(value);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Values the engine may write whole, and parsed answers written in the order of their text.
+
+/** A parsed answer whose key order differs from its text's: the text, and once written, ours. */
+interface InTextOrder {
+  source: string;
+  written: string | null;
+}
+
+/**
+ * CHECKED: a value whose whole tree was checked when made (parsed answers, large copies of host
+ * values) so that the engine writes it exactly as the hand-written writer. Or a parsed answer to
+ * be written in the order of its text. Marked values are never changed afterwards.
+ */
+const marks = new WeakMap<object, typeof CHECKED | InTextOrder>();
+const CHECKED = true;
+const isChecked = (value: object) => marks.get(value) === CHECKED;
+
 /** Nesting below this depth is written by recursion; deeper values by an explicit stack. */
 const RECURSION_LIMIT = 200;
 
+/** Values are looked through this deep for the engine; deeper ones are written by hand. */
+const LOOK_LIMIT = 64;
+
+// ---------------------------------------------------------------------------------------------
+// What the engine's JSON.stringify can stand in for, checked once at start-up.
+
+const STRING_CASES = [
+  'plain',
+  'a"b\\c/',
+  '\b\t\n\f\r\u0000\u0001\u000b\u001f\u007f',
+  '\u2028\u2029',
+  'تم تسجيل الحضور',
+];
+const SURROGATE_CASES = [
+  'ok \ud83d\udc4d',
+  'lone \ud83d high, lone \udc4d low, \udbff',
+  '\udc4d\ud83d reversed, \ud83d\ud83d\udc4d pair after a lone one, ok \ud83d\udc4d',
+];
+const VALUE_CASES: Json[] = [
+  { b: [0, -0, 1, -1.5, 0.1 + 0.2, 1e21, 1e-7, 5e-324, 1.7976931348623157e308], a: {} },
+  { '': null, t: true, f: false, s: '"', '\u0000k': [[], [{}]], ok: 'تم', '2': 'x', '1': 'y' },
+  [NaN, Infinity, -Infinity, -0],
+];
+
 /**
- * Compact JSON text, object keys in insertion order. Throws on values JSON cannot carry. Any
- * depth: JSON.parse reads texts nested far deeper than the call stack could recurse.
+ * Whether the engine's JSON.stringify writes strings as above (well-formed JSON.stringify, ES2019).
+ * Checked once on the cases where engines have differed; any difference keeps the hand-written way.
  */
-export function writeJson(value: Json): string {
-  return writeValue(value, 0);
+export function engineWritesStringsAlike(stringify: (text: string) => unknown): boolean {
+  try {
+    return [...STRING_CASES, ...SURROGATE_CASES].every(
+      (text) => stringify(text) === writeJsonStringByHand(text),
+    );
+  } catch {
+    return false;
+  }
 }
 
-function writeScalar(value: Json): string {
+/** Our literal with each lone surrogate's escape replaced by the code unit itself. */
+function withRawSurrogates(text: string): string {
+  return writeJsonStringByHand(text).replace(/\\u(d[89a-f][0-9a-f]{2})/g, (_m, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
+/**
+ * How far the engine's JSON.stringify can stand in for the writer: 'alike' when it writes every
+ * value as writeJson does; 'raw-lone-surrogates' when it does so except that it copies a lone
+ * surrogate as it is (engines before ES2019's well-formed JSON.stringify, the benchmark's Hermes
+ * among them), so it may write only values without surrogates; null when it cannot stand in.
+ */
+export type EngineJson = 'alike' | 'raw-lone-surrogates';
+
+export function engineJsonForm(stringify: (value: unknown) => unknown): EngineJson | null {
+  try {
+    if (!STRING_CASES.every((text) => stringify(text) === writeJsonStringByHand(text))) return null;
+    if (!VALUE_CASES.every((value) => stringify(value) === writeJsonByHand(value))) return null;
+    if (engineWritesStringsAlike(stringify)) return 'alike';
+    const raw = SURROGATE_CASES.every((text) => stringify(text) === withRawSurrogates(text));
+    return raw ? 'raw-lone-surrogates' : null;
+  } catch {
+    return null;
+  }
+}
+
+const ENGINE: EngineJson | null = engineJsonForm((value) => JSON.stringify(value));
+/** The engine must not be given a surrogate: strings are looked at before it writes them. */
+const WATCH_SURROGATES = ENGINE === 'raw-lone-surrogates';
+
+// ---------------------------------------------------------------------------------------------
+// Reading answers.
+
+// A member key of digits only (written plainly or as \u003x escapes), which JavaScript moves
+// ahead of the other keys: "1", "20". Strings that merely look like one only cost time.
+const INDEX_LIKE_KEY = /[{,][\t\n\r ]*"(?:[0-9]|\\u003[0-9])+"[\t\n\r ]*:/;
+// A surrogate in a JSON text, as it is or escaped.
+const SURROGATE_IN_TEXT = /[\ud800-\udfff]|\\u[dD][89abcdefABCDEF]/;
+
+/**
+ * JSON.parse of outside text (a server's answer), marked for the writer: written whole by the
+ * engine, or, when it holds a key JavaScript moves to the front ("2", "10"), in the order of the
+ * text.
+ */
+export function parseJson(text: string): Json {
+  const value = JSON.parse(text) as Json;
+  if (value !== null && typeof value === 'object') {
+    if (INDEX_LIKE_KEY.test(text)) {
+      marks.set(value, { source: text, written: null });
+    } else if (ENGINE !== null && !(WATCH_SURROGATES && SURROGATE_IN_TEXT.test(text))) {
+      marks.set(value, CHECKED);
+    }
+  }
+  return value;
+}
+
+const UNSAFE = 0;
+const PLAIN = 1;
+const HOLDS_CHECKED = 2;
+
+/**
+ * Whether the engine writes the value as the hand-written writer does: UNSAFE unless each part
+ * is a string, number, boolean or null, a list without holes, a plain map or a checked value
+ * (HOLDS_CHECKED when one is found), and, when `strings` is set, no string or key outside the
+ * checked values holds a surrogate. Members are looked at in place: calls cost an interpreting
+ * engine more than the checks.
+ */
+function look(value: unknown, depth: number, strings: boolean): number {
+  if (value === null) return PLAIN;
+  const type = typeof value;
+  if (type !== 'object') return lookScalar(value, type, strings);
+  const container = value as object;
+  const mark = marks.get(container);
+  if (mark === CHECKED) return HOLDS_CHECKED;
+  if (mark !== undefined || depth >= LOOK_LIMIT) return UNSAFE;
+  let found = PLAIN;
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const item: unknown = container[i];
+      const itemType = typeof item;
+      if (itemType === 'number' || itemType === 'boolean' || item === null) continue;
+      const part =
+        itemType === 'object'
+          ? look(item, depth + 1, strings)
+          : lookScalar(item, itemType, strings);
+      if (part === UNSAFE) return UNSAFE;
+      if (part === HOLDS_CHECKED) found = HOLDS_CHECKED;
+    }
+    return found;
+  }
+  const proto = Object.getPrototypeOf(container) as unknown;
+  if (proto !== Object.prototype && proto !== null) return UNSAFE;
+  const map = container as { [key: string]: unknown };
+  // for-in makes no list of keys (for-of would build an iterator). It also visits keys a
+  // polluted prototype adds: looking at those too can only send a value to the hand writer.
+  for (const key in map) {
+    if (strings && SURROGATE.test(key)) return UNSAFE;
+    const item = map[key];
+    const itemType = typeof item;
+    if (itemType === 'number' || itemType === 'boolean' || item === null) continue;
+    if (itemType === 'string') {
+      if (strings && SURROGATE.test(item as string)) return UNSAFE;
+      continue;
+    }
+    const part = itemType === 'object' ? look(item, depth + 1, strings) : UNSAFE;
+    if (part === UNSAFE) return UNSAFE;
+    if (part === HOLDS_CHECKED) found = HOLDS_CHECKED;
+  }
+  return found;
+}
+
+function lookScalar(value: unknown, type: string, strings: boolean): number {
+  if (type === 'string') return strings && SURROGATE.test(value as string) ? UNSAFE : PLAIN;
+  return type === 'number' || type === 'boolean' || value === null ? PLAIN : UNSAFE;
+}
+
+/** Whether the engine may write the value whole. */
+function engineMayWrite(value: unknown, depth = 0): boolean {
+  return look(value, depth, WATCH_SURROGATES) !== UNSAFE;
+}
+
+/** The engine's text of a value it writes alike; null when it refuses (nesting too deep for its stack). */
+function viaEngine(value: Json): string | null {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return null;
+  }
+}
+
+// A toJSON method inherited by every map or list would be called by the engine alone.
+const OBJECT_PROTOTYPE = Object.prototype as { toJSON?: unknown };
+const ARRAY_PROTOTYPE = Array.prototype as { toJSON?: unknown };
+const prototypesPlain = () =>
+  OBJECT_PROTOTYPE.toJSON === undefined && ARRAY_PROTOTYPE.toJSON === undefined;
+
+// ---------------------------------------------------------------------------------------------
+// Writing.
+
+/** A JSON string literal: `"` and `\` escaped, controls as short escapes or \u00xx, lone surrogates as \uxxxx. */
+export function writeJsonString(text: string): string {
+  if (ENGINE === null || (WATCH_SURROGATES && SURROGATE.test(text))) {
+    return writeJsonStringByHand(text);
+  }
+  return JSON.stringify(text);
+}
+
+/**
+ * The string literal of a JSON text that writeJson wrote: such a text holds no lone surrogate,
+ * and any engine that writes strings alike but for lone surrogates writes it alike.
+ */
+export function writeJsonTextString(jsonText: string): string {
+  return ENGINE === null ? writeJsonStringByHand(jsonText) : JSON.stringify(jsonText);
+}
+
+/**
+ * Compact JSON text, object keys in insertion order (a parsed answer's in the order of its
+ * text). Throws on values JSON cannot carry. Any depth: JSON.parse reads texts nested far deeper
+ * than the call stack could recurse.
+ */
+export function writeJson(value: Json): string {
+  if (value === null || typeof value !== 'object') return writeScalar(value, true);
+  if (ENGINE !== null && prototypesPlain()) {
+    const seen = look(value, 0, false);
+    if (seen === PLAIN && WATCH_SURROGATES) {
+      // This engine copies a surrogate as it is, so its text holds one exactly when some
+      // string did: one look at the text costs less than one at each string.
+      const text = viaEngine(value);
+      if (text !== null && !SURROGATE.test(text)) return text;
+    } else if (seen !== UNSAFE && (!WATCH_SURROGATES || look(value, 0, true) !== UNSAFE)) {
+      const text = viaEngine(value);
+      if (text !== null) return text;
+    }
+  }
+  return writeValue(value, 0, true);
+}
+
+/** The same text as writeJson, written without the engine's JSON.stringify. */
+export function writeJsonByHand(value: Json): string {
+  return writeValue(value, 0, false);
+}
+
+/** Written whole by the engine or from its text; null when neither applies. */
+function writtenWhole(value: object, engine: boolean): string | null {
+  const mark = marks.get(value);
+  if (mark === undefined) return null;
+  if (mark === CHECKED) return engine && prototypesPlain() ? viaEngine(value as Json) : null;
+  const ordered = mark;
+  ordered.written ??= writeInTextOrder(ordered.source);
+  return ordered.written;
+}
+
+function writeString(text: string, engine: boolean): string {
+  return engine ? writeJsonString(text) : writeJsonStringByHand(text);
+}
+
+function writeScalar(value: Json, engine: boolean): string {
   switch (typeof value) {
     case 'string':
-      return writeJsonStringByHand(value);
+      return writeString(value, engine);
     case 'number':
       return writeJsonNumber(value);
     case 'boolean':
@@ -110,23 +331,25 @@ function writeScalar(value: Json): string {
   }
 }
 
-function writeValue(value: Json, depth: number): string {
-  if (value === null || typeof value !== 'object') return writeScalar(value);
-  if (depth >= RECURSION_LIMIT) return writeDeep(value);
+function writeValue(value: Json, depth: number, engine: boolean): string {
+  if (value === null || typeof value !== 'object') return writeScalar(value, engine);
+  const whole = writtenWhole(value, engine);
+  if (whole !== null) return whole;
+  if (depth >= RECURSION_LIMIT) return writeDeep(value, engine);
   if (Array.isArray(value)) {
     let out = '[';
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out += ',';
-      out += writeValue(value[i] as Json, depth + 1);
+      out += writeValue(value[i] as Json, depth + 1, engine);
     }
     return out + ']';
   }
   let out = '{';
-  let first = true;
-  for (const key of Object.keys(value)) {
-    if (!first) out += ',';
-    first = false;
-    out += writeJsonStringByHand(key) + ':' + writeValue(value[key] as Json, depth + 1);
+  const keys = Object.keys(value);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k]!;
+    if (k > 0) out += ',';
+    out += writeString(key, engine) + ':' + writeValue(value[key] as Json, depth + 1, engine);
   }
   return out + '}';
 }
@@ -139,12 +362,15 @@ interface OpenContainer {
 }
 
 /** The same text as writeValue, without recursion. */
-function writeDeep(root: Json): string {
+function writeDeep(root: Json, engine: boolean): string {
   const open: OpenContainer[] = [];
   let out = '';
   let value: Json = root;
   for (;;) {
-    if (value !== null && typeof value === 'object') {
+    const whole = value !== null && typeof value === 'object' ? writtenWhole(value, engine) : null;
+    if (whole !== null) {
+      out += whole;
+    } else if (value !== null && typeof value === 'object') {
       if (Array.isArray(value)) {
         out += '[';
         open.push({ list: value, map: null, keys: [], next: 0 });
@@ -153,7 +379,7 @@ function writeDeep(root: Json): string {
         open.push({ list: null, map: value, keys: Object.keys(value), next: 0 });
       }
     } else {
-      out += writeScalar(value);
+      out += writeScalar(value, engine);
     }
     // Close what is finished, then step to the next member of the innermost open container.
     for (;;) {
@@ -166,7 +392,7 @@ function writeDeep(root: Json): string {
           value = top.list[top.next] as Json;
         } else {
           const key = top.keys[top.next]!;
-          out += writeJsonStringByHand(key) + ':';
+          out += writeString(key, engine) + ':';
           value = top.map![key] as Json;
         }
         top.next++;
@@ -176,6 +402,156 @@ function writeDeep(root: Json): string {
       open.pop();
     }
   }
+}
+
+const NUMBER_PART = /[0-9+\-.eE]/;
+
+/**
+ * A valid JSON text written compact, each object's members in the order of the text; a repeated
+ * key keeps its first place and takes its last value, as JSON.parse does. Any depth.
+ */
+export function writeInTextOrder(text: string): string {
+  interface Open {
+    /** null for a list. */
+    keys: string[] | null;
+    parts: string[];
+    places: Map<string, number> | null;
+    /** The key read, waiting for its value. */
+    key: string | null;
+  }
+  const open: Open[] = [];
+  let result = '';
+  const put = (piece: string) => {
+    const top = open[open.length - 1];
+    if (top === undefined) {
+      result = piece;
+    } else if (top.places === null) {
+      top.parts.push(piece);
+    } else {
+      const key = top.key!;
+      top.key = null;
+      const place = top.places.get(key);
+      if (place === undefined) {
+        top.places.set(key, top.parts.length);
+        top.keys!.push(key);
+        top.parts.push(piece);
+      } else {
+        top.parts[place] = piece;
+      }
+    }
+  };
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string ends at a quote not preceded by an odd run of backslashes.
+      let end = text.indexOf('"', i + 1);
+      for (;;) {
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      const token = text.slice(i, end + 1);
+      const value = token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1);
+      const top = open[open.length - 1];
+      if (top !== undefined && top.places !== null && top.key === null) top.key = value;
+      else put(writeJsonString(value));
+      i = end + 1;
+    } else if (c === 0x7b || c === 0x5b) {
+      const map = c === 0x7b;
+      open.push({ keys: map ? [] : null, parts: [], places: map ? new Map() : null, key: null });
+      i++;
+    } else if (c === 0x7d || c === 0x5d) {
+      const top = open.pop()!;
+      if (top.keys === null) {
+        put('[' + top.parts.join(',') + ']');
+      } else {
+        const members = top.keys.map((key, k) => writeJsonString(key) + ':' + top.parts[k]);
+        put('{' + members.join(',') + '}');
+      }
+      i++;
+    } else if (c === 0x74) {
+      put('true');
+      i += 4;
+    } else if (c === 0x66) {
+      put('false');
+      i += 5;
+    } else if (c === 0x6e) {
+      put('null');
+      i += 4;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let end = i + 1;
+      while (end < n && NUMBER_PART.test(text[end]!)) end++;
+      put(writeJsonNumber(Number(text.slice(i, end))));
+      i = end;
+    } else {
+      i++; // white space, ',' and ':'
+    }
+  }
+  return result;
+}
+
+/**
+ * Below this many members, a value is looked at when written rather than marked when made: a
+ * mark (a weak-map entry) costs both engines about as much as looking at a dozen members.
+ */
+const WORTH_MARKING = 16;
+
+/**
+ * A copy of a map with `key` set to `value`, in its place when the map has the key, else last.
+ * Checked when the map is large and checked and the engine may write the value.
+ */
+export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
+  const copy: JsonMap = {};
+  let placed = false;
+  const names = Object.keys(map);
+  for (let k = 0; k < names.length; k++) {
+    const name = names[k]!;
+    let item = map[name] as Json;
+    if (name === key) {
+      item = value;
+      placed = true;
+    }
+    // Assignment to "__proto__" would set the prototype; that one key is defined instead.
+    if (name === '__proto__') defineKey(copy, name, item);
+    else copy[name] = item;
+  }
+  if (!placed) {
+    if (key === '__proto__') defineKey(copy, key, value);
+    else copy[key] = value;
+  }
+  if (
+    names.length >= WORTH_MARKING &&
+    isChecked(map) &&
+    !(WATCH_SURROGATES && SURROGATE.test(key)) &&
+    engineMayWrite(value, 1)
+  ) {
+    marks.set(copy, CHECKED);
+  }
+  return copy;
+}
+
+/** The literal of the key added last (always "id"): written once. */
+let lastKey = { key: 'id', literal: '"id"' };
+
+/**
+ * The JSON text of copyWithKey(map, key, value), written without the copy when the key is new:
+ * the map's text with the member added before its closing brace.
+ */
+export function writeJsonWithKey(map: JsonMap, key: string, value: Json): string {
+  // A key JavaScript may move to the front ("0", any starting with a digit) goes by the copy,
+  // as does a key that takes an old one's place.
+  const first = key.charCodeAt(0);
+  if ((first >= 0x30 && first <= 0x39) || Object.prototype.propertyIsEnumerable.call(map, key)) {
+    return writeJson(copyWithKey(map, key, value));
+  }
+  const text = writeJson(map);
+  if (text.charCodeAt(0) !== 0x7b) return writeJson(copyWithKey(map, key, value));
+  if (key !== lastKey.key) lastKey = { key, literal: writeJsonString(key) };
+  const member = lastKey.literal + ':' + writeJson(value);
+  return text.length === 2 ? '{' + member + '}' : text.slice(0, -1) + ',' + member + '}';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,16 +575,36 @@ export function defineKey(map: JsonMap, key: string, value: Json): void {
  * found, never the value (host maps may carry personal data).
  */
 export function copyJson(value: unknown): Json {
-  return copyValue(value, []);
+  const copying: Copying = { ancestors: [], size: 0 };
+  const copy = copyValue(value, copying);
+  if (copy !== null && typeof copy === 'object') mark(copy, copying);
+  return copy;
 }
 
 /** As copyJson, for a value that must be a map. */
 export function copyJsonMap(value: unknown): JsonMap {
   if (!isPlainObject(value)) throw new TypeError(`expected a map, got ${kindOf(value)}`);
-  return copyValue(value, []) as JsonMap;
+  const copying: Copying = { ancestors: [], size: 0 };
+  const copy = copyValue(value, copying) as JsonMap;
+  mark(copy, copying);
+  return copy;
 }
 
-function copyValue(value: unknown, ancestors: object[]): Json {
+interface Copying {
+  ancestors: object[];
+  /** Values copied so far. */
+  size: number;
+}
+
+/** Marks a large copy, once the engine is known to write it alike (no surrogate, if it must not see one). */
+function mark(copy: object, copying: Copying): void {
+  if (ENGINE === null || copying.size < WORTH_MARKING) return;
+  if (WATCH_SURROGATES && look(copy, 0, true) === UNSAFE) return;
+  marks.set(copy, CHECKED);
+}
+
+function copyValue(value: unknown, copying: Copying): Json {
+  copying.size++;
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -219,18 +615,30 @@ function copyValue(value: unknown, ancestors: object[]): Json {
       return value;
     case 'object': {
       if (value === null) return null;
+      const { ancestors } = copying;
       if (ancestors.includes(value)) throw new TypeError('expected a JSON value, got a cycle');
       ancestors.push(value);
       try {
-        if (Array.isArray(value)) return value.map((item: unknown) => copyValue(item, ancestors));
+        if (Array.isArray(value)) {
+          // By index: a hole is no JSON value, and the copy has none.
+          const list: Json[] = [];
+          for (let i = 0; i < value.length; i++) list.push(copyValue(value[i], copying));
+          return list;
+        }
         if (!isPlainObject(value))
           throw new TypeError(`expected a JSON value, got ${kindOf(value)}`);
         if (Object.getOwnPropertySymbols(value).length > 0) {
           throw new TypeError('expected a map with string keys, got a symbol key');
         }
         const copy: JsonMap = {};
-        for (const key of Object.keys(value))
-          defineKey(copy, key, copyValue(value[key], ancestors));
+        const keys = Object.keys(value);
+        for (let k = 0; k < keys.length; k++) {
+          const key = keys[k]!;
+          const item = copyValue(value[key], copying);
+          // Assignment to "__proto__" would set the prototype; that one key is defined instead.
+          if (key === '__proto__') defineKey(copy, key, item);
+          else copy[key] = item;
+        }
         return copy;
       } finally {
         ancestors.pop();

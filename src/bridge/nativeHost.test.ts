@@ -1,5 +1,6 @@
 import { NotImplementedError, PlatformError } from '../platform/ports';
 import { createHarness } from '../testing/harness';
+import { runOnNativeAnswer, withNativeAnswer } from './nativeHost';
 
 describe('callNative', () => {
   test('passes the method and argument, and gives the host result', async () => {
@@ -35,5 +36,87 @@ describe('callNative', () => {
     const failure = new TypeError('channel torn down');
     h.channel.invokeMethod = () => Promise.reject(failure);
     await expect(h.shell._callNative('getToken')).rejects.toBe(failure);
+  });
+});
+
+describe('a run on the host answer', () => {
+  const failure = new TypeError('channel torn down');
+  test.each<[string, () => Promise<unknown>, boolean, unknown[], unknown[]]>([
+    ['an answer', () => Promise.resolve('tok'), false, ['tok'], []],
+    ['a host error', () => Promise.reject(new PlatformError('E', 'x')), false, [null], []],
+    ['a transport failure', () => Promise.reject(failure), false, [], [failure]],
+    [
+      'a transport failure, any failure counting as none',
+      () => Promise.reject(failure),
+      true,
+      [null],
+      [],
+    ],
+    [
+      'a channel that throws at once',
+      () => {
+        throw failure;
+      },
+      false,
+      [],
+      [failure],
+    ],
+  ])(
+    '%s: the answer or the report, and the run ends without rejecting',
+    async (_name, invoke, any, answers, reports) => {
+      const h = createHarness();
+      h.channel.invokeMethod = invoke;
+      const seen: unknown[] = [];
+      const reported: unknown[] = [];
+      const run = runOnNativeAnswer(
+        h.shell,
+        'getToken',
+        null,
+        (a) => void seen.push(a),
+        (e) => reported.push(e),
+        any,
+      );
+      await expect(run).resolves.toBeUndefined();
+      expect(seen).toEqual(answers);
+      expect(reported).toEqual(reports);
+    },
+  );
+
+  test('a failure of what follows the answer, at once or later, is reported', async () => {
+    const h = createHarness();
+    h.channel.methods.getToken = () => 'tok';
+    const reported: unknown[] = [];
+    const bad = new Error('reply failed');
+    await expect(
+      runOnNativeAnswer(
+        h.shell,
+        'getToken',
+        null,
+        () => {
+          throw bad;
+        },
+        (e) => reported.push(e),
+      ),
+    ).resolves.toBeUndefined();
+    const later = new Error('unlock failed');
+    await expect(
+      runOnNativeAnswer(
+        h.shell,
+        'getToken',
+        null,
+        () => Promise.reject(later),
+        (e) => reported.push(e),
+      ),
+    ).resolves.toBeUndefined();
+    expect(reported).toEqual([bad, later]);
+  });
+
+  test('withNativeAnswer hands the answer on in the same step, and passes other failures on', async () => {
+    const h = createHarness();
+    h.channel.methods.getToken = () => 'tok';
+    await expect(withNativeAnswer(h.shell, 'getToken', null, (a) => [a])).resolves.toEqual(['tok']);
+    h.channel.invokeMethod = () => Promise.reject(failure);
+    await expect(withNativeAnswer(h.shell, 'getToken', null, (a) => a)).rejects.toBe(failure);
+    await expect(withNativeAnswer(h.shell, 'getToken', null, (a) => a, true)).resolves.toBeNull();
   });
 });

@@ -3,15 +3,75 @@ import { NotImplementedError, PlatformError } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 
 /** A host call; null when the host lacks the method or answers with an error. */
-export async function callNative(
+export function callNative(shell: _ShellState, method: string, argument: Json): Promise<unknown> {
+  return withNativeAnswer(shell, method, argument, answerItself);
+}
+
+const answerItself = (answer: unknown) => answer;
+const nothing = (): void => {};
+
+/**
+ * A host call whose answer goes to `then` in the same step: null when the host lacks the method
+ * or answers with an error (with `anyFailure`, for any failure of the call). A plain promise
+ * chain of one step, where an async function awaiting callNative would make several: bridge
+ * requests make many of these, and each step costs an interpreting engine promises of its own.
+ */
+export function withNativeAnswer<T>(
   shell: _ShellState,
   method: string,
   argument: Json,
-): Promise<unknown> {
+  then: (answer: unknown) => T,
+  anyFailure = false,
+): Promise<Awaited<T>> {
+  let call: Promise<unknown>;
   try {
-    return await shell.platform.channel.invokeMethod(method, argument);
+    call = Promise.resolve(shell.platform.channel.invokeMethod(method, argument));
   } catch (error) {
-    if (error instanceof NotImplementedError || error instanceof PlatformError) return null;
-    throw error;
+    call = Promise.reject(error);
   }
+  return call.then(then, (error: unknown) => {
+    if (anyFailure || error instanceof NotImplementedError || error instanceof PlatformError) {
+      return then(null);
+    }
+    throw error;
+  }) as Promise<Awaited<T>>;
+}
+
+/**
+ * As withNativeAnswer, as a run of its own that never rejects: a failure of the call (but a
+ * host error, or with `anyFailure` any failure, which answers null) or of `then` goes to
+ * `report`. Still one promise step, where a rejection handler on top would be another.
+ */
+export function runOnNativeAnswer(
+  shell: _ShellState,
+  method: string,
+  argument: Json,
+  then: (answer: unknown) => Promise<void> | void,
+  report: (error: unknown) => void,
+  anyFailure = false,
+): Promise<void> {
+  // The run ends with nothing, whatever the steps give back.
+  const failed = (error: unknown): void => {
+    report(error);
+  };
+  const answered = (answer: unknown): Promise<void> | void => {
+    try {
+      const more = then(answer);
+      if (more !== undefined) return more.then(nothing, failed);
+    } catch (error) {
+      report(error);
+    }
+  };
+  let call: Promise<unknown>;
+  try {
+    call = Promise.resolve(shell.platform.channel.invokeMethod(method, argument));
+  } catch (error) {
+    call = Promise.reject(error);
+  }
+  return call.then(answered, (error: unknown) => {
+    if (anyFailure || error instanceof NotImplementedError || error instanceof PlatformError) {
+      return answered(null);
+    }
+    report(error);
+  });
 }

@@ -1,12 +1,12 @@
-import type { Json, JsonMap } from '../platform/ports';
+import { type Json, type JsonMap, SCRIPT_HANDED_OVER } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
-import { defineKey, writeJson, writeJsonString } from './json';
+import { copyWithKey, writeJson, writeJsonTextString, writeJsonWithKey } from './json';
 
 const SCRIPT_HEAD = 'window.koravi && window.koravi.onNative(';
 
 /** The script that hands one message to the page: its JSON text, as a JS string literal. */
 export function toWebScript(message: JsonMap): string {
-  return SCRIPT_HEAD + writeJsonString(writeJson(message)) + ')';
+  return SCRIPT_HEAD + writeJsonTextString(writeJson(message)) + ')';
 }
 
 /** The message text that toWebScript wrapped; null for any other script. */
@@ -25,32 +25,27 @@ export function messageOfScript(script: string): string | null {
  * (a new page loading), the message is lost, and a failed evaluation is nobody's business.
  */
 export function toWeb(shell: _ShellState, message: JsonMap): void {
-  const script = toWebScript(message);
+  run(shell, toWebScript(message));
+}
+
+function run(shell: _ShellState, script: string): void {
   let run: Promise<void>;
   try {
     run = shell._web.runJavaScript(script);
   } catch {
     return;
   }
-  run.catch(() => {});
+  if (run !== SCRIPT_HANDED_OVER) run.catch(() => {});
 }
 
 /** A copy of the result with "id" last, or in its own place when the result has one. */
 export function withId(id: Json, result: JsonMap): JsonMap {
-  const copy: JsonMap = {};
-  let placed = false;
-  for (const key of Object.keys(result)) {
-    const value = key === 'id' ? id : (result[key] as Json);
-    if (key === 'id') placed = true;
-    // Assignment to "__proto__" would set the prototype; that one key is defined instead.
-    if (key === '__proto__') defineKey(copy, key, value);
-    else copy[key] = value;
-  }
-  if (!placed) copy.id = id;
-  return copy;
+  return copyWithKey(result, 'id', id);
 }
 
 export function reply(shell: _ShellState, id: Json, result: JsonMap): void {
-  // A request without "id" is answered with null; undefined has no place on the wire.
-  toWeb(shell, withId(id === undefined ? null : id, result));
+  // A request without "id" is answered with null; undefined has no place on the wire. The text
+  // is withId's, written without making the copy.
+  const text = writeJsonWithKey(result, 'id', id === undefined ? null : id);
+  run(shell, SCRIPT_HEAD + writeJsonTextString(text) + ')');
 }

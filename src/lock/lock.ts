@@ -1,6 +1,7 @@
 // The biometric app lock: the stored switch, the device-authentication prompt, locking on a
 // restored session and on a long absence, unlock and sign-out on this device.
 import { postLogout } from '../api/requests';
+import { runOnNativeAnswer } from '../bridge/nativeHost';
 import type {
   AuthenticateOptions,
   BiometricKind,
@@ -37,13 +38,17 @@ function detached(start: () => Promise<unknown>): void {
 }
 
 /** The host's stored token; null when it has none, answers something else, or cannot be reached. */
-async function storedToken(shell: _ShellState): Promise<string | null> {
+function storedToken(shell: _ShellState): Promise<string | null> {
+  let answer: Promise<unknown>;
   try {
-    const answer = await shell._callNative('getToken');
-    return typeof answer === 'string' ? answer : null;
+    answer = shell._callNative('getToken');
   } catch {
-    return null;
+    return Promise.resolve(null);
   }
+  return answer.then(
+    (token) => (typeof token === 'string' ? token : null),
+    () => null,
+  );
 }
 
 export function readStoredSwitch(shell: _ShellState): void {
@@ -169,21 +174,38 @@ export function onLifecycle(shell: _ShellState, state: LifecycleState): void {
 
 // Bridge requests handled by the lock (the dispatcher routes them here).
 
-export async function restoreSession(shell: _ShellState, id: Json): Promise<void> {
-  const token = await storedToken(shell);
-  if (token === null) {
-    shell._reply(id, { token: null });
-    return;
-  }
-  if (!shell._bioEnabled) {
-    shell._reply(id, { token });
-    return;
-  }
-  // Held: the reply comes from the unlock or the sign-out. A later request replaces this id.
-  shell._pendingRestoreId = id;
-  shell._locked = true;
-  shell.rebuild();
-  await shell._unlock();
+/** A run of its own: never rejects, its failures go to the system log. */
+export function restoreSession(shell: _ShellState, id: Json): Promise<void> {
+  // The host's token in the same step as the reply: a stored token that cannot be read is none.
+  return runOnNativeAnswer(
+    shell,
+    'getToken',
+    null,
+    (answer): Promise<void> | undefined => {
+      const token = typeof answer === 'string' ? answer : null;
+      if (token === null) {
+        shell._reply(id, { token: null });
+        return;
+      }
+      if (!shell._bioEnabled) {
+        shell._reply(id, { token });
+        return;
+      }
+      // Held: the reply comes from the unlock or the sign-out. A later request replaces this id.
+      shell._pendingRestoreId = id;
+      shell._locked = true;
+      shell.rebuild();
+      return shell._unlock();
+    },
+    (error) => {
+      try {
+        shell.platform.errors.report(error);
+      } catch {
+        // the log itself must not break a run
+      }
+    },
+    true,
+  );
 }
 
 export async function biometricStatusRequest(shell: _ShellState, id: Json): Promise<void> {

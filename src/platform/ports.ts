@@ -61,10 +61,16 @@ export interface WebViewController {
   addScriptChannel(name: string, onMessage: (text: string) => void): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
   loadRequest(url: string): void;
-  /** Resolves when the script ran; rejects when it could not be run. */
+  /** Resolves when the script ran; rejects when it could not be run. May be SCRIPT_HANDED_OVER. */
   runJavaScript(script: string): Promise<void>;
   setOnShowFileSelector(handler: (params: FileSelectorParams) => Promise<string[]>): void;
 }
+
+/**
+ * What runJavaScript may return when the script went to the platform at once: fulfilled, never
+ * rejecting, so a caller that does not wait need not watch it (a promise each costs the engine).
+ */
+export const SCRIPT_HANDED_OVER: Promise<void> = Promise.resolve();
 
 export interface WebViewFactory {
   create(): WebViewController;

@@ -1,4 +1,6 @@
-import { parseOrigin } from '../shell/navigation';
+import * as fc from 'fast-check';
+
+import { parseOrigin, sameOrigin, type Origin } from '../shell/navigation';
 import { acceptMessage, splitAccept } from './webViewMessages';
 
 const SECRET = 'a'.repeat(64);
@@ -113,5 +115,81 @@ describe('splitAccept', () => {
     [' image/png ,image/jpeg,,.heic ', ['image/png', 'image/jpeg', '.heic']],
   ])('%j', (accept, expected) => {
     expect(splitAccept(accept)).toEqual(expected);
+  });
+});
+
+describe('the quick reading of an envelope and the kept sender check change no answer', () => {
+  /** The check as it reads every message whole: what acceptMessage must answer. */
+  function reference(data: unknown, senderUrl: unknown, secret: string, at: Origin): unknown {
+    if (secret === '' || typeof data !== 'string' || typeof senderUrl !== 'string') return null;
+    const sender = parseOrigin(senderUrl);
+    if (sender === null || !sameOrigin(sender, at)) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(data);
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const record = value as Record<string, unknown>;
+    if (record.s !== secret || 't' in record === 'f' in record) return null;
+    if ('t' in record)
+      return typeof record.t === 'string' ? { kind: 'channel', text: record.t } : null;
+    return acceptMessage(data, senderUrl, secret, at);
+  }
+
+  const secrets = fc.constantFrom(SECRET, 'b'.repeat(64), 'a"b', 'x\\y', '');
+  const literal = fc.oneof(
+    fc.string().map((s) => JSON.stringify(s)),
+    fc.string({ unit: 'binary' }).map((s) => JSON.stringify(s)),
+    fc.constantFrom(
+      '"x" ',
+      ' "x"',
+      '5',
+      'null',
+      '{"id":1}',
+      '"a","f":1',
+      '"a","s":"z"',
+      '"\\u0041"',
+      '"x',
+    ),
+  );
+  const data = fc.oneof(
+    fc
+      .tuple(secrets, literal, fc.constantFrom('}', ' }', '', '}}', ',"t":"y"}'))
+      .map(([s, l, end]) => '{"s":"' + s + '","t":' + l + end),
+    fc.tuple(secrets, fc.string()).map(([s, t]) => JSON.stringify({ t, s })),
+    fc.string(),
+  );
+  const senders = fc.constantFrom(
+    FROM_SITE,
+    FROM_SITE + '/m/page?x=1',
+    'https://ATT.example.com:443/',
+    'https://att.example.com.evil.test/',
+    'http://att.example.com/',
+    'about:blank',
+    '',
+  );
+
+  test('for random envelopes, secrets and senders, in any order', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(data, senders, secrets), { minLength: 1, maxLength: 8 }),
+        (posts) => {
+          for (const [d, from, secret] of posts) {
+            expect(acceptMessage(d, from, secret, site)).toEqual(reference(d, from, secret, site));
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  test('the kept sender answer is for that site only', () => {
+    const other = parseOrigin('https://other.example.com')!;
+    const data = envelope({ s: SECRET, t: 'x' });
+    expect(acceptMessage(data, FROM_SITE, SECRET, site)).not.toBeNull();
+    expect(acceptMessage(data, FROM_SITE, SECRET, other)).toBeNull();
+    expect(acceptMessage(data, FROM_SITE, SECRET, site)).not.toBeNull();
   });
 });

@@ -13,6 +13,33 @@ export interface FileRequest {
 export type AcceptedMessage =
   { kind: 'channel'; text: string } | { kind: 'file'; request: FileRequest };
 
+/** The last sender URL checked against a site, and whether it was of that site. */
+let lastSender: { url: string; site: Origin; ok: boolean } | null = null;
+
+/** Whether a sender URL is of the site; the answer for the last URL is kept (pages post in runs). */
+function fromSite(senderUrl: string, site: Origin): boolean {
+  if (lastSender !== null && lastSender.url === senderUrl && lastSender.site === site) {
+    return lastSender.ok;
+  }
+  const sender = parseOrigin(senderUrl);
+  const ok = sender !== null && sameOrigin(sender, site);
+  lastSender = { url: senderUrl, site, ok };
+  return ok;
+}
+
+let lastHead: { secret: string; head: string | null } | null = null;
+
+/** How a text's envelope begins, for a secret that JSON writes as it is (the page's is hex). */
+function envelopeHead(secret: string): string | null {
+  if (lastHead === null || lastHead.secret !== secret) {
+    lastHead = {
+      secret,
+      head: /^[0-9A-Za-z]+$/.test(secret) ? '{"s":"' + secret + '","t":' : null,
+    };
+  }
+  return lastHead.head;
+}
+
 /**
  * The message the site's main frame sent, or null when it does not count: not an envelope, the
  * wrong secret, or a sender outside the site's origin (another site, an opaque origin, no URL).
@@ -24,8 +51,21 @@ export function acceptMessage(
   site: Origin,
 ): AcceptedMessage | null {
   if (secret === '' || typeof data !== 'string' || typeof senderUrl !== 'string') return null;
-  const sender = parseOrigin(senderUrl);
-  if (sender === null || !sameOrigin(sender, site)) return null;
+  if (!fromSite(senderUrl, site)) return null;
+
+  // The page script writes a text's envelope as exactly '{"s":"' + secret + '","t":' + the
+  // text's string literal + '}'. Read that way, the literal alone is parsed; anything else is
+  // read whole below, with the same outcome.
+  const head = envelopeHead(secret);
+  if (head !== null && data.startsWith(head) && data.endsWith('}')) {
+    let text: unknown;
+    try {
+      text = JSON.parse(data.slice(head.length, -1));
+    } catch {
+      text = null;
+    }
+    if (typeof text === 'string') return { kind: 'channel', text };
+  }
 
   let envelope: unknown;
   try {

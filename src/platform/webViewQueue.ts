@@ -1,10 +1,11 @@
 // The web view is imperative to the shell and a component to React: this controller keeps the
 // shell's commands in order until a WebViewHost (Android or simulator) takes them.
-import type {
-  FileSelectorParams,
-  NavigationDelegate,
-  WebViewController,
-  WebViewFactory,
+import {
+  type FileSelectorParams,
+  type NavigationDelegate,
+  SCRIPT_HANDED_OVER,
+  type WebViewController,
+  type WebViewFactory,
 } from './ports';
 
 export type QueuedCommand =
@@ -62,12 +63,25 @@ export class QueuedWebView implements WebViewController, WebViewFactory {
     this.send({ kind: 'load', url });
   }
   runJavaScript(script: string): Promise<void> {
+    // The host nearly always hands the script over at once; then no promise of its own is made.
+    let settled = false;
+    let failure: unknown = undefined;
+    let later: ((error: unknown) => void) | null = null;
+    this.send({
+      kind: 'script',
+      script,
+      done: (error) => {
+        if (later !== null) {
+          later(error);
+        } else if (!settled) {
+          settled = true;
+          failure = error;
+        }
+      },
+    });
+    if (settled) return failure === undefined ? SCRIPT_HANDED_OVER : Promise.reject(failure);
     return new Promise<void>((resolve, reject) => {
-      this.send({
-        kind: 'script',
-        script,
-        done: (error) => (error === undefined ? resolve() : reject(error)),
-      });
+      later = (error) => (error === undefined ? resolve() : reject(error));
     });
   }
   setOnShowFileSelector(handler: (params: FileSelectorParams) => Promise<string[]>): void {

@@ -251,11 +251,17 @@ export interface PageFile {
  * the page could have hooked before it returns.
  */
 export function siteOnlyScript(siteOrigin: string, script: string): string {
-  return (
-    `(function(){"use strict";if(window.location.origin!==${JSON.stringify(siteOrigin)})return;\n` +
-    `${script}\n})();`
-  );
+  // Every reply passes here: the guard's head is written once per origin.
+  if (guard.origin !== siteOrigin) {
+    guard = {
+      origin: siteOrigin,
+      head: `(function(){"use strict";if(window.location.origin!==${JSON.stringify(siteOrigin)})return;\n`,
+    };
+  }
+  return guard.head + script + '\n})();';
 }
+
+let guard = { origin: '', head: '' };
 
 /** Hands the chosen files (or, with null, the cancellation) to the input that asked. */
 export function fileResultScript(siteOrigin: string, id: number, files: PageFile[] | null): string {

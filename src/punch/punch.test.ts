@@ -58,6 +58,8 @@ const R = {
 // Holds CR LF and dashes, as a boundary-like run inside the picture must not end the part.
 const photoBytes = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
 
+const HEAD = 'window.koravi && window.koravi.onNative(';
+
 const headerNames = (r: RecordedRequest) => r.headers.map(([name]) => name);
 
 /** Runs a punch while time stands still; returns its result once everything settled. */
@@ -429,6 +431,32 @@ describe('send stage', () => {
     const h = signedIn();
     answers(h, { status: 200, body });
     expect(await punchNow(h, 'gps')).toEqual({ ok: true, record });
+  });
+
+  test.each([
+    [
+      'integer-like keys after others',
+      '{"shift":"morning","2":"second"}',
+      '{"shift":"morning","2":"second"}',
+    ],
+    [
+      'nested, spaced, escaped and repeated keys',
+      '{ "z" : {"10":1, "b":[{"y":0,"\\u0031":"\\u00e9"}]}, "1":null, "z2":1.50, "1":true }',
+      '{"z":{"10":1,"b":[{"y":0,"1":"é"}]},"1":true,"z2":1.5}',
+    ],
+    [
+      'keys only look integer-like',
+      '{"b":1,"01":2,"-1":3,"1.5":4}',
+      '{"b":1,"01":2,"-1":3,"1.5":4}',
+    ],
+  ])('the record reaches the page in the order of the answer: %s', async (_name, body, record) => {
+    const h = signedIn();
+    answers(h, { status: 200, body, contentType: 'application/json' });
+    h.post({ id: 4, type: 'punch', kind: 'in', method: 'gps' });
+    await h.settle();
+    const [script] = h.web.scripts;
+    const text = JSON.parse(script!.slice(HEAD.length, -1)) as string;
+    expect(text).toBe(`{"ok":true,"record":${record},"id":4}`);
   });
 
   test('the punch does not wait for refreshConfig, and its failures and the haptic\u2019s do not matter', async () => {

@@ -5,6 +5,7 @@ import { decodeAnswer } from '../api/charset';
 import { real, type BodyMap, type BodyValue } from '../api/body';
 import type { ApiAnswer, ApiContext, PunchRequest } from '../api/requests';
 import { postPunch, postPunchWithPhoto } from '../api/requests';
+import { parseJson } from '../bridge/json';
 import type { Json, JsonMap, PickedImage, Timers } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import { refusalMessage, roundAccuracy, wantsSelfie } from './answer';
@@ -171,7 +172,7 @@ async function gpsRoad(shell: _ShellState): Promise<PunchBody | typeof REFUSED> 
 /** The answer's text and its JSON value; throws when it does not decode or parse (empty included). */
 function readAnswer(answer: ApiAnswer): { text: string; value: Json } {
   const text = decodeAnswer(answer.body, answer.contentType);
-  return { text, value: JSON.parse(text) as Json };
+  return { text, value: parseJson(text) };
 }
 
 async function sendStage(shell: _ShellState, kind: string, body: PunchBody): Promise<JsonMap> {

@@ -1,0 +1,109 @@
+// A started shell on the Android web view path, as the app wires it: the shell's QueuedWebView
+// feeds a WebViewCore, which takes the page's enveloped messages (secret and origin checks) and
+// injects the reply scripts into the native view, here one that only counts them.
+import type { HostCallHandler, Json, MethodChannel, Platform } from '../src/platform/ports';
+import { NotImplementedError } from '../src/platform/ports';
+import { type NativeWebView, WebViewCore } from '../src/platform/webViewCore';
+import { QueuedWebView } from '../src/platform/webViewQueue';
+import { _ShellState } from '../src/shell/ShellState';
+import {
+  FakeAuth,
+  FakeErrors,
+  FakeHaptics,
+  FakeHttp,
+  FakeLifecycle,
+  FakeLocation,
+  FakeLog,
+  FakePicker,
+  FakePreferences,
+  FakePushService,
+  FakeScanner,
+  FakeSheet,
+  FakeTime,
+} from '../src/testing/fakes';
+import { TEST_CONFIG, TEST_SITE_ORIGIN } from '../src/testing/harness';
+
+export const SECRET = '5f0c3a9e'.repeat(8);
+export const PAGE_URL = TEST_SITE_ORIGIN + '/m/attendance';
+
+/** Counts the scripts handed to the platform and wakes whoever waits for a count. */
+class CountingView implements NativeWebView {
+  injected = 0;
+  length = 0;
+  private waiting: { count: number; wake: () => void } | null = null;
+  loadUrl(): void {}
+  stopLoading(): void {}
+  injectJavaScript(script: string): void {
+    this.injected++;
+    this.length += script.length;
+    if (this.waiting !== null && this.injected >= this.waiting.count) {
+      const { wake } = this.waiting;
+      this.waiting = null;
+      wake();
+    }
+  }
+  /** Resolves once `count` scripts in all have been injected. */
+  until(count: number): Promise<void> {
+    if (this.injected >= count) return Promise.resolve();
+    return new Promise<void>((wake) => {
+      this.waiting = { count, wake };
+    });
+  }
+}
+
+/** The native host as the benchmark needs it: answers, and keeps no record (the fakes' would grow). */
+export class HostChannel implements MethodChannel {
+  methods: { [method: string]: (argument: Json) => unknown } = {};
+  invokeMethod(method: string, argument: Json): Promise<unknown> {
+    const implementation = this.methods[method];
+    if (implementation === undefined) return Promise.reject(new NotImplementedError(method));
+    return Promise.resolve(implementation(argument));
+  }
+  setMethodCallHandler(_handler: HostCallHandler): void {}
+}
+
+export interface AndroidPath {
+  shell: _ShellState;
+  core: WebViewCore;
+  view: CountingView;
+  channel: HostChannel;
+  /** What the page script posts for one request text. */
+  envelope(text: string): string;
+}
+
+export function androidPath(): AndroidPath {
+  const time = new FakeTime();
+  const channel = new HostChannel();
+  const controller = new QueuedWebView();
+  const platform: Platform = {
+    webView: controller,
+    channel,
+    push: new FakePushService(),
+    location: new FakeLocation(),
+    auth: new FakeAuth(),
+    preferences: new FakePreferences(),
+    picker: new FakePicker(),
+    scanner: new FakeScanner(),
+    sheet: new FakeSheet(),
+    haptics: new FakeHaptics(),
+    lifecycle: new FakeLifecycle(),
+    clock: time,
+    timers: time,
+    http: new FakeHttp(),
+    log: new FakeLog(),
+    errors: new FakeErrors(),
+  };
+  const shell = new _ShellState(platform, TEST_CONFIG);
+  const core = new WebViewCore({
+    siteOrigin: TEST_SITE_ORIGIN,
+    secret: SECRET,
+    timers: time,
+    readFile: () => Promise.reject(new Error('no files here')),
+  });
+  controller.attach((command) => core.apply(command));
+  const view = new CountingView();
+  core.setView(view);
+  // As the page script builds it: concatenation around the request's JSON string literal.
+  const envelope = (text: string) => '{"s":"' + SECRET + '","t":' + JSON.stringify(text) + '}';
+  return { shell, core, view, channel, envelope };
+}

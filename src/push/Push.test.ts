@@ -600,8 +600,8 @@ describe('against a local server', () => {
   test('registration and switch go out with the three headers in order and compact bodies', async () => {
     const h = await started({ http: fetchHttp });
     h.push.client.deliverToken('tok-ü');
-    void h.shell._push.signedIn(base, BEARER);
-    for (let i = 0; i < 50 && h.shell._push._sentToken === null; i++) await h.settle();
+    // Real sockets take as long as they take: wait for the registration itself, not for rounds.
+    await h.shell._push.signedIn(base, BEARER);
     expect(h.shell._push.state()).toEqual({ type: 'push', supported: true, enabled: false });
     answer = { status: 200, body: '{"push_enabled":true}' };
     await expect(h.shell._push.setEnabled(true)).resolves.toEqual({
@@ -635,8 +635,7 @@ describe('against a local server', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const h = await started({ http: fetchHttp });
     h.push.client.deliverToken('tok-secret');
-    void h.shell._push.signedIn(`http://127.0.0.1:${port}`, BEARER);
-    for (let i = 0; i < 50 && h.log.lines.length < 2; i++) await h.settle();
+    await h.shell._push.signedIn(`http://127.0.0.1:${port}`, BEARER);
     // Node's fetch names no address, header or token in its error text.
     expect(h.log.lines[1]).toBe('push: send failed: fetch failed');
     expect(h.log.lines.join('\n')).not.toMatch(/tok-secret|bearer-abc/);

@@ -459,6 +459,12 @@ describe('over real HTTP on loopback (fetch)', () => {
     }
   });
 
+  /** Real sockets on a busy machine take what they take: poll, bounded by wall time, not by rounds. */
+  async function untilTrue(condition: () => boolean): Promise<void> {
+    const end = Date.now() + 10_000;
+    while (!condition() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
   test('a body that stalls is cut at 20 s of the stepped clock', async () => {
     let closed = false;
     const server = await localServer((_seen, res) => {
@@ -473,12 +479,12 @@ describe('over real HTTP on loopback (fetch)', () => {
         () => (outcome = 'answered'),
         (error: unknown) => (outcome = error),
       );
-      for (let i = 0; i < 50 && server.seen.length === 0; i++) await flushAsync();
+      await untilTrue(() => server.seen.length > 0);
       await time.advance(TIME_LIMITS.punchMs - 1);
       expect(outcome).toBe('pending');
       await time.advance(1);
       expect(outcome).toBeInstanceOf(TimeoutError);
-      for (let i = 0; i < 50 && !closed; i++) await flushAsync();
+      await untilTrue(() => closed);
       expect(closed).toBe(true);
     } finally {
       await server.close();

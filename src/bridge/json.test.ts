@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import type { Json, JsonMap } from '../platform/ports';
 import {
   copyJson,
@@ -186,6 +188,83 @@ describe('copyJson of outside values', () => {
     ['a cycle', cyclic],
   ])('%s is refused', (_name, value) => {
     expect(() => copyJsonMap(value)).toThrow(TypeError);
+  });
+
+  /** The copy as the rules say it, one call per value. */
+  function plainCopy(value: unknown, ancestors: readonly object[] = []): Json {
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new TypeError('non-finite');
+      return value;
+    }
+    if (typeof value !== 'object' || ancestors.includes(value)) throw new TypeError('refused');
+    const inner = [...ancestors, value];
+    if (Array.isArray(value)) {
+      return Array.from({ length: value.length }, (_, i) => plainCopy(value[i], inner));
+    }
+    const proto = Object.getPrototypeOf(value) as unknown;
+    if (proto !== Object.prototype && proto !== null) throw new TypeError('not plain');
+    if (Object.getOwnPropertySymbols(value).length > 0) throw new TypeError('symbol key');
+    const copy: JsonMap = {};
+    for (const key of Object.keys(value)) {
+      const item = plainCopy((value as { [key: string]: unknown })[key], inner);
+      Object.defineProperty(copy, key, {
+        value: item,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+
+  const outcome = (copy: () => unknown): unknown => {
+    try {
+      return { copy: copy() };
+    } catch (error) {
+      return { refused: error instanceof TypeError };
+    }
+  };
+
+  test('the copy is the plain one, or both refuse', () => {
+    const leaf = fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.double(),
+      fc.string({ maxLength: 4 }),
+      fc.constantFrom<unknown>(
+        NaN,
+        -Infinity,
+        -0,
+        undefined,
+        () => 1,
+        new Date(0),
+        Symbol('s'),
+        1n,
+      ),
+    );
+    const key = fc.oneof(fc.string({ maxLength: 3 }), fc.constantFrom('__proto__', '0', '10'));
+    const tree = fc.letrec<{ value: unknown }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        leaf,
+        fc.array(tie('value'), { maxLength: 4 }),
+        fc.sparseArray(tie('value'), { maxLength: 3 }),
+        fc.dictionary(key, tie('value'), { maxKeys: 4 }),
+      ),
+    })).value;
+    fc.assert(
+      fc.property(tree, fc.boolean(), (value, cyclic) => {
+        if (cyclic && value !== null && typeof value === 'object') {
+          (value as { [key: string]: unknown }).self = value;
+        }
+        const plain = outcome(() => plainCopy(value));
+        expect(outcome(() => copyJson(value))).toStrictEqual(plain);
+        if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+          expect(outcome(() => copyJsonMap(value))).toStrictEqual(plain);
+        }
+      }),
+    );
   });
 
   test('the same object twice (no cycle) is copied twice', () => {

@@ -584,13 +584,14 @@ export function copyJson(value: unknown): Json {
 /** As copyJson, for a value that must be a map. */
 export function copyJsonMap(value: unknown): JsonMap {
   if (!isPlainObject(value)) throw new TypeError(`expected a map, got ${kindOf(value)}`);
-  const copying: Copying = { ancestors: [], size: 0 };
-  const copy = copyValue(value, copying) as JsonMap;
+  const copying: Copying = { ancestors: [], size: 1 };
+  const copy = copyMap(value, copying);
   mark(copy, copying);
   return copy;
 }
 
 interface Copying {
+  /** The containers above the value being copied. */
   ancestors: object[];
   /** Values copied so far. */
   size: number;
@@ -616,37 +617,82 @@ function copyValue(value: unknown, copying: Copying): Json {
     case 'object': {
       if (value === null) return null;
       const { ancestors } = copying;
-      if (ancestors.includes(value)) throw new TypeError('expected a JSON value, got a cycle');
-      ancestors.push(value);
-      try {
-        if (Array.isArray(value)) {
-          // By index: a hole is no JSON value, and the copy has none.
-          const list: Json[] = [];
-          for (let i = 0; i < value.length; i++) list.push(copyValue(value[i], copying));
-          return list;
-        }
-        if (!isPlainObject(value))
-          throw new TypeError(`expected a JSON value, got ${kindOf(value)}`);
-        if (Object.getOwnPropertySymbols(value).length > 0) {
-          throw new TypeError('expected a map with string keys, got a symbol key');
-        }
-        const copy: JsonMap = {};
-        const keys = Object.keys(value);
-        for (let k = 0; k < keys.length; k++) {
-          const key = keys[k]!;
-          const item = copyValue(value[key], copying);
-          // Assignment to "__proto__" would set the prototype; that one key is defined instead.
-          if (key === '__proto__') defineKey(copy, key, item);
-          else copy[key] = item;
-        }
-        return copy;
-      } finally {
-        ancestors.pop();
+      if (ancestors.length > 0 && ancestors.includes(value)) {
+        throw new TypeError('expected a JSON value, got a cycle');
       }
+      if (Array.isArray(value)) return copyList(value, copying);
+      if (!isPlainObject(value)) throw new TypeError(`expected a JSON value, got ${kindOf(value)}`);
+      return copyMap(value, copying);
     }
     default:
       throw new TypeError(`expected a JSON value, got ${kindOf(value)}`);
   }
+}
+
+function copyList(list: readonly unknown[], copying: Copying): Json[] {
+  // By index: a hole is no JSON value, and the copy has none.
+  const copy: Json[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const item: unknown = list[i];
+    if (isCopiedAsItIs(item)) {
+      copying.size++;
+      copy.push(item);
+    } else {
+      copy.push(copyNested(item, list, copying));
+    }
+  }
+  return copy;
+}
+
+/** The copy of a plain object; its keys must all be strings. */
+function copyMap(map: { readonly [key: string]: unknown }, copying: Copying): JsonMap {
+  if (Object.getOwnPropertySymbols(map).length > 0) {
+    throw new TypeError('expected a map with string keys, got a symbol key');
+  }
+  const copy: JsonMap = {};
+  const keys = Object.keys(map);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k]!;
+    const member: unknown = map[key];
+    let item: Json;
+    if (isCopiedAsItIs(member)) {
+      copying.size++;
+      item = member;
+    } else {
+      item = copyNested(member, map, copying);
+    }
+    // Assignment to "__proto__" would set the prototype; that one key is defined instead.
+    if (key === '__proto__') defineKey(copy, key, item);
+    else copy[key] = item;
+  }
+  return copy;
+}
+
+/**
+ * The copy of a member that is not copied as it is, with its parent among the ancestors: the
+ * ancestors are kept only on the way down to a nested container, so a flat map keeps none.
+ */
+function copyNested(member: unknown, parent: object, copying: Copying): Json {
+  copying.ancestors.push(parent);
+  try {
+    return copyValue(member, copying);
+  } finally {
+    copying.ancestors.pop();
+  }
+}
+
+/**
+ * A string, boolean, null or finite number: its copy is itself. Members are tested here, in the
+ * loop, rather than each by a call of copyValue, which costs an interpreting engine more.
+ */
+function isCopiedAsItIs(value: unknown): value is string | boolean | number | null {
+  const type = typeof value;
+  return (
+    type === 'string' ||
+    type === 'boolean' ||
+    value === null ||
+    (type === 'number' && Number.isFinite(value))
+  );
 }
 
 /** The kind of a value for an error text: never the value itself. */

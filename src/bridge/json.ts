@@ -533,6 +533,18 @@ export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
   return copy;
 }
 
+/**
+ * Sets `key` in a map made for one write alone (nobody else holds it), where copyWithKey places
+ * it in its copy, so that the map is then written as that copy. False, leaving the map as it
+ * was, for a map marked when made: its mark holds only for what it held then.
+ */
+export function setKeyUnlessMarked(map: JsonMap, key: string, value: Json): boolean {
+  if (marks.has(map)) return false;
+  if (key === '__proto__') defineKey(map, key, value);
+  else map[key] = value;
+  return true;
+}
+
 /** The literal of the key added last (always "id"): written once. */
 let lastKey = { key: 'id', literal: '"id"' };
 

@@ -587,7 +587,7 @@ export function defineKey(map: JsonMap, key: string, value: Json): void {
  * found, never the value (host maps may carry personal data).
  */
 export function copyJson(value: unknown): Json {
-  const copying: Copying = { ancestors: [], size: 0 };
+  const copying: Copying = { ancestors: null, size: 0 };
   const copy = copyValue(value, copying);
   if (copy !== null && typeof copy === 'object') mark(copy, copying);
   return copy;
@@ -596,15 +596,15 @@ export function copyJson(value: unknown): Json {
 /** As copyJson, for a value that must be a map. */
 export function copyJsonMap(value: unknown): JsonMap {
   if (!isPlainObject(value)) throw new TypeError(`expected a map, got ${kindOf(value)}`);
-  const copying: Copying = { ancestors: [], size: 1 };
+  const copying: Copying = { ancestors: null, size: 1 };
   const copy = copyMap(value, copying);
   mark(copy, copying);
   return copy;
 }
 
 interface Copying {
-  /** The containers above the value being copied. */
-  ancestors: object[];
+  /** The containers above the value being copied; null until the copy first goes down a level. */
+  ancestors: object[] | null;
   /** Values copied so far. */
   size: number;
 }
@@ -629,7 +629,7 @@ function copyValue(value: unknown, copying: Copying): Json {
     case 'object': {
       if (value === null) return null;
       const { ancestors } = copying;
-      if (ancestors.length > 0 && ancestors.includes(value)) {
+      if (ancestors !== null && ancestors.includes(value)) {
         throw new TypeError('expected a JSON value, got a cycle');
       }
       if (Array.isArray(value)) return copyList(value, copying);
@@ -641,18 +641,30 @@ function copyValue(value: unknown, copying: Copying): Json {
   }
 }
 
+// The copy loops test each member for a value copied as it is (a string, boolean, null or
+// finite number) in place, and count those members once at the end: a call or a counter
+// update per member costs an interpreting engine more than the member's copy.
+
 function copyList(list: readonly unknown[], copying: Copying): Json[] {
   // By index: a hole is no JSON value, and the copy has none.
   const copy: Json[] = [];
+  let asItIs = 0;
   for (let i = 0; i < list.length; i++) {
     const item: unknown = list[i];
-    if (isCopiedAsItIs(item)) {
-      copying.size++;
-      copy.push(item);
+    const type = typeof item;
+    if (
+      type === 'string' ||
+      type === 'boolean' ||
+      item === null ||
+      (type === 'number' && Number.isFinite(item))
+    ) {
+      asItIs++;
+      copy.push(item as Json);
     } else {
       copy.push(copyNested(item, list, copying));
     }
   }
+  copying.size += asItIs;
   return copy;
 }
 
@@ -663,13 +675,20 @@ function copyMap(map: { readonly [key: string]: unknown }, copying: Copying): Js
   }
   const copy: JsonMap = {};
   const keys = Object.keys(map);
+  let asItIs = 0;
   for (let k = 0; k < keys.length; k++) {
     const key = keys[k]!;
     const member: unknown = map[key];
+    const type = typeof member;
     let item: Json;
-    if (isCopiedAsItIs(member)) {
-      copying.size++;
-      item = member;
+    if (
+      type === 'string' ||
+      type === 'boolean' ||
+      member === null ||
+      (type === 'number' && Number.isFinite(member))
+    ) {
+      asItIs++;
+      item = member as Json;
     } else {
       item = copyNested(member, map, copying);
     }
@@ -677,6 +696,7 @@ function copyMap(map: { readonly [key: string]: unknown }, copying: Copying): Js
     if (key === '__proto__') defineKey(copy, key, item);
     else copy[key] = item;
   }
+  copying.size += asItIs;
   return copy;
 }
 
@@ -685,26 +705,13 @@ function copyMap(map: { readonly [key: string]: unknown }, copying: Copying): Js
  * ancestors are kept only on the way down to a nested container, so a flat map keeps none.
  */
 function copyNested(member: unknown, parent: object, copying: Copying): Json {
-  copying.ancestors.push(parent);
+  const ancestors = (copying.ancestors ??= []);
+  ancestors.push(parent);
   try {
     return copyValue(member, copying);
   } finally {
-    copying.ancestors.pop();
+    ancestors.pop();
   }
-}
-
-/**
- * A string, boolean, null or finite number: its copy is itself. Members are tested here, in the
- * loop, rather than each by a call of copyValue, which costs an interpreting engine more.
- */
-function isCopiedAsItIs(value: unknown): value is string | boolean | number | null {
-  const type = typeof value;
-  return (
-    type === 'string' ||
-    type === 'boolean' ||
-    value === null ||
-    (type === 'number' && Number.isFinite(value))
-  );
 }
 
 /** The kind of a value for an error text: never the value itself. */

@@ -227,36 +227,62 @@ describe('copyJson of outside values', () => {
   };
 
   test('the copy is the plain one, or both refuse', () => {
-    const leaf = fc.oneof(
-      fc.constant(null),
-      fc.boolean(),
-      fc.double(),
-      fc.string({ maxLength: 4 }),
-      fc.constantFrom<unknown>(
-        NaN,
-        -Infinity,
-        -0,
-        undefined,
-        () => 1,
-        new Date(0),
-        Symbol('s'),
-        1n,
-      ),
-    );
     const key = fc.oneof(fc.string({ maxLength: 3 }), fc.constantFrom('__proto__', '0', '10'));
     const tree = fc.letrec<{ value: unknown }>((tie) => ({
       value: fc.oneof(
         { depthSize: 'small' },
-        leaf,
+        fc.constant(null),
+        fc.boolean(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.string({ maxLength: 4 }),
         fc.array(tie('value'), { maxLength: 4 }),
-        fc.sparseArray(tie('value'), { maxLength: 3 }),
         fc.dictionary(key, tie('value'), { maxKeys: 4 }),
       ),
     })).value;
+    // At most one thing JSON cannot carry, put into one container of the tree: a value, a hole,
+    // a symbol key, or a way back to the top (a cycle).
+    const fresh = (node: unknown): unknown => {
+      if (Array.isArray(node)) return node.map(fresh);
+      if (node === null || typeof node !== 'object') return node;
+      return Object.fromEntries(Object.entries(node).map(([k, v]) => [k, fresh(v)]));
+    };
+    const CYCLE = Symbol('cycle');
+    const HOLE = Symbol('hole');
+    const SYMBOL_KEY = Symbol('symbol key');
+    const fault = fc.constantFrom<unknown>(
+      NaN,
+      Infinity,
+      -Infinity,
+      undefined,
+      () => 1,
+      new Date(0),
+      new Status(),
+      new Map(),
+      Symbol('s'),
+      1n,
+      CYCLE,
+      HOLE,
+      SYMBOL_KEY,
+    );
     fc.assert(
-      fc.property(tree, fc.boolean(), (value, cyclic) => {
-        if (cyclic && value !== null && typeof value === 'object') {
-          (value as { [key: string]: unknown }).self = value;
+      fc.property(tree, fc.option(fc.tuple(fc.nat(), fault)), (generated, put) => {
+        // A fresh tree each run: the faults change it, and shrinking runs it again.
+        const value = fresh(generated);
+        const containers: object[] = [];
+        const collect = (node: unknown): void => {
+          if (node === null || typeof node !== 'object') return;
+          containers.push(node);
+          for (const child of Object.values(node)) collect(child);
+        };
+        collect(value);
+        if (put !== null && containers.length > 0) {
+          const [at, what] = put;
+          const container = containers[at % containers.length] as { [key: string]: unknown };
+          const item = what === CYCLE ? value : what;
+          if (what === SYMBOL_KEY) Object.defineProperty(container, Symbol('k'), { value: 1 });
+          else if (!Array.isArray(container)) container.added = item;
+          else if (what === HOLE) container.length++;
+          else container.push(item);
         }
         const plain = outcome(() => plainCopy(value));
         expect(outcome(() => copyJson(value))).toStrictEqual(plain);
@@ -264,6 +290,7 @@ describe('copyJson of outside values', () => {
           expect(outcome(() => copyJsonMap(value))).toStrictEqual(plain);
         }
       }),
+      { numRuns: 300 },
     );
   });
 

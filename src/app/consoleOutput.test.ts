@@ -42,12 +42,12 @@ describe('console callers in the sources', () => {
     ]);
   });
 
-  test('the debug log is written by the push module alone, errors are reported by the dispatcher and the lock', () => {
+  test('the debug log is written by the push module alone, errors are reported by the bridge and the lock', () => {
     expect([...new Set(occurrences(/\blog\.log\(/g).map(([file]) => file))]).toEqual([
       'push/Push.ts',
     ]);
     expect([...new Set(occurrences(/errors\.report\(/g).map(([file]) => file))]).toEqual([
-      'bridge/dispatcher.ts',
+      'bridge/nativeHost.ts',
       'lock/lock.ts',
     ]);
   });

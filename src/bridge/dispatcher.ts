@@ -2,7 +2,8 @@ import { biometricStatusRequest, restoreSession, setBiometric } from '../lock/lo
 import type { Json, JsonMap } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import { copyJsonMap, isPlainObject, kindOf } from './json';
-import { runOnNativeAnswer } from './nativeHost';
+import { reportUncaught, runOnNativeAnswer } from './nativeHost';
+import { replyFresh } from './protocol';
 
 /** A request value of the wrong kind. The text names the key and the kind wanted, never the value. */
 export class RequestKindError extends TypeError {
@@ -41,15 +42,6 @@ function decode(text: string): Request | null {
   }
   // JSON.parse makes a fresh plain object whose "__proto__", if any, is an own key.
   return isPlainObject(value) ? value : null;
-}
-
-/** Writes a failure nobody handles to the system log; the log itself must not break a run. */
-function reportUncaught(shell: _ShellState, error: unknown): void {
-  try {
-    shell.platform.errors.report(error);
-  } catch {
-    // nothing left to tell
-  }
 }
 
 /** What a run that finished at once returns: one settled promise for all of them. */
@@ -99,7 +91,8 @@ function dispatch(
   if (type === 'logout') return logout(shell);
   if (type === 'lang') return lang(shell, request);
   if (type === 'push-status') {
-    shell._reply(id, shell._push.state());
+    // A new map each time: the reply sets its id in it rather than copying it.
+    replyFresh(shell, id, shell._push.state());
     return undefined;
   }
   if (type === 'push-set') return pushSet(shell, id, read(request, 'enabled') === true);
@@ -122,15 +115,10 @@ async function refreshConfig(shell: _ShellState): Promise<void> {
 }
 
 function monitoring(shell: _ShellState, id: Json, method: string): Promise<void> {
-  return runOnNativeAnswer(
-    shell,
-    method,
-    null,
-    (answer) => {
-      shell._reply(id, shell._status(answer));
-    },
-    (error) => reportUncaught(shell, error),
-  );
+  // status, not the shell's _status: that reaches it through a module lookup at every call.
+  return runOnNativeAnswer(shell, method, null, (answer) => {
+    replyFresh(shell, id, status(answer));
+  });
 }
 
 async function punch(shell: _ShellState, id: Json, kind: string, method: string): Promise<void> {

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import type { Json, JsonMap } from '../platform/ports';
 import {
   copyJson,
@@ -186,6 +188,110 @@ describe('copyJson of outside values', () => {
     ['a cycle', cyclic],
   ])('%s is refused', (_name, value) => {
     expect(() => copyJsonMap(value)).toThrow(TypeError);
+  });
+
+  /** The copy as the rules say it, one call per value. */
+  function plainCopy(value: unknown, ancestors: readonly object[] = []): Json {
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new TypeError('non-finite');
+      return value;
+    }
+    if (typeof value !== 'object' || ancestors.includes(value)) throw new TypeError('refused');
+    const inner = [...ancestors, value];
+    if (Array.isArray(value)) {
+      return Array.from({ length: value.length }, (_, i) => plainCopy(value[i], inner));
+    }
+    const proto = Object.getPrototypeOf(value) as unknown;
+    if (proto !== Object.prototype && proto !== null) throw new TypeError('not plain');
+    if (Object.getOwnPropertySymbols(value).length > 0) throw new TypeError('symbol key');
+    const copy: JsonMap = {};
+    for (const key of Object.keys(value)) {
+      const item = plainCopy((value as { [key: string]: unknown })[key], inner);
+      Object.defineProperty(copy, key, {
+        value: item,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+
+  const outcome = (copy: () => unknown): unknown => {
+    try {
+      return { copy: copy() };
+    } catch (error) {
+      return { refused: error instanceof TypeError };
+    }
+  };
+
+  test('the copy is the plain one, or both refuse', () => {
+    const key = fc.oneof(fc.string({ maxLength: 3 }), fc.constantFrom('__proto__', '0', '10'));
+    const tree = fc.letrec<{ value: unknown }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        fc.constant(null),
+        fc.boolean(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.string({ maxLength: 4 }),
+        fc.array(tie('value'), { maxLength: 4 }),
+        fc.dictionary(key, tie('value'), { maxKeys: 4 }),
+      ),
+    })).value;
+    // At most one thing JSON cannot carry, put into one container of the tree: a value, a hole,
+    // a symbol key, or a way back to the top (a cycle).
+    const fresh = (node: unknown): unknown => {
+      if (Array.isArray(node)) return node.map(fresh);
+      if (node === null || typeof node !== 'object') return node;
+      return Object.fromEntries(Object.entries(node).map(([k, v]) => [k, fresh(v)]));
+    };
+    const CYCLE = Symbol('cycle');
+    const HOLE = Symbol('hole');
+    const SYMBOL_KEY = Symbol('symbol key');
+    const fault = fc.constantFrom<unknown>(
+      NaN,
+      Infinity,
+      -Infinity,
+      undefined,
+      () => 1,
+      new Date(0),
+      new Status(),
+      new Map(),
+      Symbol('s'),
+      1n,
+      CYCLE,
+      HOLE,
+      SYMBOL_KEY,
+    );
+    fc.assert(
+      fc.property(tree, fc.option(fc.tuple(fc.nat(), fault)), (generated, put) => {
+        // A fresh tree each run: the faults change it, and shrinking runs it again.
+        const value = fresh(generated);
+        const containers: object[] = [];
+        const collect = (node: unknown): void => {
+          if (node === null || typeof node !== 'object') return;
+          containers.push(node);
+          for (const child of Object.values(node)) collect(child);
+        };
+        collect(value);
+        if (put !== null && containers.length > 0) {
+          const [at, what] = put;
+          const container = containers[at % containers.length] as { [key: string]: unknown };
+          const item = what === CYCLE ? value : what;
+          if (what === SYMBOL_KEY) Object.defineProperty(container, Symbol('k'), { value: 1 });
+          else if (!Array.isArray(container)) container.added = item;
+          else if (what === HOLE) container.length++;
+          else container.push(item);
+        }
+        const plain = outcome(() => plainCopy(value));
+        expect(outcome(() => copyJson(value))).toStrictEqual(plain);
+        if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+          expect(outcome(() => copyJsonMap(value))).toStrictEqual(plain);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 
   test('the same object twice (no cycle) is copied twice', () => {

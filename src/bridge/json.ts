@@ -533,6 +533,18 @@ export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
   return copy;
 }
 
+/**
+ * Sets `key` in a map made for one write alone (nobody else holds it), where copyWithKey places
+ * it in its copy, so that the map is then written as that copy. False, leaving the map as it
+ * was, for a map marked when made: its mark holds only for what it held then.
+ */
+export function setKeyUnlessMarked(map: JsonMap, key: string, value: Json): boolean {
+  if (marks.has(map)) return false;
+  if (key === '__proto__') defineKey(map, key, value);
+  else map[key] = value;
+  return true;
+}
+
 /** The literal of the key added last (always "id"): written once. */
 let lastKey = { key: 'id', literal: '"id"' };
 
@@ -575,7 +587,7 @@ export function defineKey(map: JsonMap, key: string, value: Json): void {
  * found, never the value (host maps may carry personal data).
  */
 export function copyJson(value: unknown): Json {
-  const copying: Copying = { ancestors: [], size: 0 };
+  const copying: Copying = { ancestors: null, size: 0 };
   const copy = copyValue(value, copying);
   if (copy !== null && typeof copy === 'object') mark(copy, copying);
   return copy;
@@ -584,14 +596,15 @@ export function copyJson(value: unknown): Json {
 /** As copyJson, for a value that must be a map. */
 export function copyJsonMap(value: unknown): JsonMap {
   if (!isPlainObject(value)) throw new TypeError(`expected a map, got ${kindOf(value)}`);
-  const copying: Copying = { ancestors: [], size: 0 };
-  const copy = copyValue(value, copying) as JsonMap;
+  const copying: Copying = { ancestors: null, size: 1 };
+  const copy = copyMap(value, copying);
   mark(copy, copying);
   return copy;
 }
 
 interface Copying {
-  ancestors: object[];
+  /** The containers above the value being copied; null until the copy first goes down a level. */
+  ancestors: object[] | null;
   /** Values copied so far. */
   size: number;
 }
@@ -616,36 +629,88 @@ function copyValue(value: unknown, copying: Copying): Json {
     case 'object': {
       if (value === null) return null;
       const { ancestors } = copying;
-      if (ancestors.includes(value)) throw new TypeError('expected a JSON value, got a cycle');
-      ancestors.push(value);
-      try {
-        if (Array.isArray(value)) {
-          // By index: a hole is no JSON value, and the copy has none.
-          const list: Json[] = [];
-          for (let i = 0; i < value.length; i++) list.push(copyValue(value[i], copying));
-          return list;
-        }
-        if (!isPlainObject(value))
-          throw new TypeError(`expected a JSON value, got ${kindOf(value)}`);
-        if (Object.getOwnPropertySymbols(value).length > 0) {
-          throw new TypeError('expected a map with string keys, got a symbol key');
-        }
-        const copy: JsonMap = {};
-        const keys = Object.keys(value);
-        for (let k = 0; k < keys.length; k++) {
-          const key = keys[k]!;
-          const item = copyValue(value[key], copying);
-          // Assignment to "__proto__" would set the prototype; that one key is defined instead.
-          if (key === '__proto__') defineKey(copy, key, item);
-          else copy[key] = item;
-        }
-        return copy;
-      } finally {
-        ancestors.pop();
+      if (ancestors !== null && ancestors.includes(value)) {
+        throw new TypeError('expected a JSON value, got a cycle');
       }
+      if (Array.isArray(value)) return copyList(value, copying);
+      if (!isPlainObject(value)) throw new TypeError(`expected a JSON value, got ${kindOf(value)}`);
+      return copyMap(value, copying);
     }
     default:
       throw new TypeError(`expected a JSON value, got ${kindOf(value)}`);
+  }
+}
+
+// The copy loops test each member for a value copied as it is (a string, boolean, null or
+// finite number) in place, and count those members once at the end: a call or a counter
+// update per member costs an interpreting engine more than the member's copy.
+
+function copyList(list: readonly unknown[], copying: Copying): Json[] {
+  // By index: a hole is no JSON value, and the copy has none.
+  const copy: Json[] = [];
+  let asItIs = 0;
+  for (let i = 0; i < list.length; i++) {
+    const item: unknown = list[i];
+    const type = typeof item;
+    if (
+      type === 'string' ||
+      type === 'boolean' ||
+      item === null ||
+      (type === 'number' && Number.isFinite(item))
+    ) {
+      asItIs++;
+      copy.push(item as Json);
+    } else {
+      copy.push(copyNested(item, list, copying));
+    }
+  }
+  copying.size += asItIs;
+  return copy;
+}
+
+/** The copy of a plain object; its keys must all be strings. */
+function copyMap(map: { readonly [key: string]: unknown }, copying: Copying): JsonMap {
+  if (Object.getOwnPropertySymbols(map).length > 0) {
+    throw new TypeError('expected a map with string keys, got a symbol key');
+  }
+  const copy: JsonMap = {};
+  const keys = Object.keys(map);
+  let asItIs = 0;
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k]!;
+    const member: unknown = map[key];
+    const type = typeof member;
+    let item: Json;
+    if (
+      type === 'string' ||
+      type === 'boolean' ||
+      member === null ||
+      (type === 'number' && Number.isFinite(member))
+    ) {
+      asItIs++;
+      item = member as Json;
+    } else {
+      item = copyNested(member, map, copying);
+    }
+    // Assignment to "__proto__" would set the prototype; that one key is defined instead.
+    if (key === '__proto__') defineKey(copy, key, item);
+    else copy[key] = item;
+  }
+  copying.size += asItIs;
+  return copy;
+}
+
+/**
+ * The copy of a member that is not copied as it is, with its parent among the ancestors: the
+ * ancestors are kept only on the way down to a nested container, so a flat map keeps none.
+ */
+function copyNested(member: unknown, parent: object, copying: Copying): Json {
+  const ancestors = (copying.ancestors ??= []);
+  ancestors.push(parent);
+  try {
+    return copyValue(member, copying);
+  } finally {
+    ancestors.pop();
   }
 }
 

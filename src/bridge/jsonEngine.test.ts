@@ -292,6 +292,40 @@ describe.each([
   );
 
   test(
+    'a reply to a map made for it alone is the reply to a copy',
+    () => {
+      const scripts: string[] = [];
+      const shell = {
+        _web: {
+          runJavaScript: (script: string) => {
+            scripts.push(script);
+            return Promise.resolve();
+          },
+        },
+      } as unknown as Parameters<ProtocolModule['reply']>[0];
+      fc.assert(
+        fc.property(
+          fc.dictionary(text, json, { maxKeys: 5 }),
+          json,
+          fc.boolean(),
+          (small, id, large) => {
+            // A large copy is marked for the engine; the id set in it must not ride on that mark.
+            const map = large ? wide(small) : small;
+            on(stringify, () => {
+              scripts.length = 0;
+              protocol.reply(shell, id, map);
+              protocol.replyFresh(shell, id, mod.copyJsonMap(map));
+              expect(scripts[1]).toBe(scripts[0]);
+            });
+          },
+        ),
+        { numRuns },
+      );
+    },
+    timeout,
+  );
+
+  test(
     'a parsed answer is written in the order of its text',
     () => {
       fc.assert(

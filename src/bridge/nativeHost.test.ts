@@ -67,48 +67,40 @@ describe('a run on the host answer', () => {
       const h = createHarness();
       h.channel.invokeMethod = invoke;
       const seen: unknown[] = [];
-      const reported: unknown[] = [];
-      const run = runOnNativeAnswer(
-        h.shell,
-        'getToken',
-        null,
-        (a) => void seen.push(a),
-        (e) => reported.push(e),
-        any,
-      );
+      const run = runOnNativeAnswer(h.shell, 'getToken', null, (a) => void seen.push(a), any);
       await expect(run).resolves.toBeUndefined();
       expect(seen).toEqual(answers);
-      expect(reported).toEqual(reports);
+      expect(h.errors.reported).toEqual(reports);
     },
   );
 
   test('a failure of what follows the answer, at once or later, is reported', async () => {
     const h = createHarness();
     h.channel.methods.getToken = () => 'tok';
-    const reported: unknown[] = [];
     const bad = new Error('reply failed');
     await expect(
-      runOnNativeAnswer(
-        h.shell,
-        'getToken',
-        null,
-        () => {
-          throw bad;
-        },
-        (e) => reported.push(e),
-      ),
+      runOnNativeAnswer(h.shell, 'getToken', null, () => {
+        throw bad;
+      }),
     ).resolves.toBeUndefined();
     const later = new Error('unlock failed');
     await expect(
-      runOnNativeAnswer(
-        h.shell,
-        'getToken',
-        null,
-        () => Promise.reject(later),
-        (e) => reported.push(e),
-      ),
+      runOnNativeAnswer(h.shell, 'getToken', null, () => Promise.reject(later)),
     ).resolves.toBeUndefined();
-    expect(reported).toEqual([bad, later]);
+    expect(h.errors.reported).toEqual([bad, later]);
+  });
+
+  test('a system log that fails does not break the run', async () => {
+    const h = createHarness();
+    h.channel.methods.getToken = () => 'tok';
+    h.errors.report = () => {
+      throw new Error('log gone');
+    };
+    await expect(
+      runOnNativeAnswer(h.shell, 'getToken', null, () => {
+        throw new Error('reply failed');
+      }),
+    ).resolves.toBeUndefined();
   });
 
   test('withNativeAnswer hands the answer on in the same step, and passes other failures on', async () => {

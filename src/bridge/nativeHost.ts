@@ -37,29 +37,36 @@ export function withNativeAnswer<T>(
   }) as Promise<Awaited<T>>;
 }
 
+/** Writes a failure nobody handles to the system log; the log itself must not break a run. */
+export function reportUncaught(shell: _ShellState, error: unknown): void {
+  try {
+    shell.platform.errors.report(error);
+  } catch {
+    // nothing left to tell
+  }
+}
+
 /**
  * As withNativeAnswer, as a run of its own that never rejects: a failure of the call (but a
- * host error, or with `anyFailure` any failure, which answers null) or of `then` goes to
- * `report`. Still one promise step, where a rejection handler on top would be another.
+ * host error, or with `anyFailure` any failure, which answers null) or of `then` goes to the
+ * system log. Still one promise step, where a rejection handler on top would be another.
  */
 export function runOnNativeAnswer(
   shell: _ShellState,
   method: string,
   argument: Json,
   then: (answer: unknown) => Promise<void> | void,
-  report: (error: unknown) => void,
   anyFailure = false,
 ): Promise<void> {
   // The run ends with nothing, whatever the steps give back.
-  const failed = (error: unknown): void => {
-    report(error);
-  };
   const answered = (answer: unknown): Promise<void> | void => {
     try {
       const more = then(answer);
-      if (more !== undefined) return more.then(nothing, failed);
+      if (more !== undefined) {
+        return more.then(nothing, (error: unknown) => reportUncaught(shell, error));
+      }
     } catch (error) {
-      report(error);
+      reportUncaught(shell, error);
     }
   };
   let call: Promise<unknown>;
@@ -72,6 +79,6 @@ export function runOnNativeAnswer(
     if (anyFailure || error instanceof NotImplementedError || error instanceof PlatformError) {
       return answered(null);
     }
-    report(error);
+    reportUncaught(shell, error);
   });
 }

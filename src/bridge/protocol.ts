@@ -1,6 +1,12 @@
 import { type Json, type JsonMap, SCRIPT_HANDED_OVER } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
-import { copyWithKey, writeJson, writeJsonTextString, writeJsonWithKey } from './json';
+import {
+  copyWithKey,
+  setKeyUnlessMarked,
+  writeJson,
+  writeJsonTextString,
+  writeJsonWithKey,
+} from './json';
 
 const SCRIPT_HEAD = 'window.koravi && window.koravi.onNative(';
 
@@ -48,4 +54,17 @@ export function reply(shell: _ShellState, id: Json, result: JsonMap): void {
   // is withId's, written without making the copy.
   const text = writeJsonWithKey(result, 'id', id === undefined ? null : id);
   run(shell, SCRIPT_HEAD + writeJsonTextString(text) + ')');
+}
+
+/**
+ * reply, for a result map made for this reply alone (a new map that nobody else holds): "id" is
+ * set in the map itself and the whole written in one go, the same text as reply's. A map marked
+ * when made goes the way of reply.
+ */
+export function replyFresh(shell: _ShellState, id: Json, result: JsonMap): void {
+  if (setKeyUnlessMarked(result, 'id', id === undefined ? null : id)) {
+    run(shell, toWebScript(result));
+  } else {
+    reply(shell, id, result);
+  }
 }

@@ -2,6 +2,7 @@
 // restored session and on a long absence, unlock and sign-out on this device.
 import { postLogout } from '../api/requests';
 import { runOnNativeAnswer } from '../bridge/nativeHost';
+import { replyFresh } from '../bridge/protocol';
 import type {
   AuthenticateOptions,
   BiometricKind,
@@ -184,11 +185,11 @@ export function restoreSession(shell: _ShellState, id: Json): Promise<void> {
     (answer): Promise<void> | undefined => {
       const token = typeof answer === 'string' ? answer : null;
       if (token === null) {
-        shell._reply(id, { token: null });
+        replyFresh(shell, id, { token: null });
         return;
       }
       if (!shell._bioEnabled) {
-        shell._reply(id, { token });
+        replyFresh(shell, id, { token });
         return;
       }
       // Held: the reply comes from the unlock or the sign-out. A later request replaces this id.
@@ -196,13 +197,6 @@ export function restoreSession(shell: _ShellState, id: Json): Promise<void> {
       shell._locked = true;
       shell.rebuild();
       return shell._unlock();
-    },
-    (error) => {
-      try {
-        shell.platform.errors.report(error);
-      } catch {
-        // the log itself must not break a run
-      }
     },
     true,
   );

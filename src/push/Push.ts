@@ -131,6 +131,7 @@ export class Push {
     this._sentToken = null;
   }
 
+  /** A new map at every call: a "push-status" reply sets its id in it. */
   state(): JsonMap {
     return { type: 'push', supported: this._sentToken !== null, enabled: this._enabled };
   }

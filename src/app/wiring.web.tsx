@@ -43,7 +43,12 @@ const platform: Platform = {
   push: afterFirstFrame(() => createWebPush(device)),
   location: register('location', () => createWebLocation(device), unavailableLocation),
   auth: register('device authentication', () => createWebDeviceAuth(device), unavailableAuth),
-  preferences: register('preferences', () => createWebPreferences(device), unavailablePreferences),
+  // Opened after the first frame, as the device reads its own stored settings on first use.
+  preferences: register(
+    'preferences',
+    () => createWebPreferences(device, firstFrame),
+    unavailablePreferences,
+  ),
   picker: register('photo picker', () => createWebImagePicker(device), unavailablePicker),
   scanner: overlayStore,
   sheet: overlayStore,

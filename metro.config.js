@@ -25,9 +25,11 @@ const PACKAGE_FILE = /[\\/]node_modules[\\/]/;
 
 // The files each bridge request passes through keep their imports eager: an inlined import is a
 // require call at every use, which the phone's interpreter pays on every request. They load
-// with the first request, as before, and what they import is plain logic.
+// with the first request, as before, and what they import is plain logic. The lock's module is
+// not among them: start-up reads its stored switch, and eager, its imports would evaluate the
+// request and JSON modules (and the JSON writer's engine check) before the first frame.
 const REQUEST_PATH =
-  /[\\/]src[\\/](bridge[\\/](dispatcher|protocol|json|nativeHost)|platform[\\/]webView(Core|Queue|Messages|Scripts)|lock[\\/]lock|api[\\/](body|charset|multipart|requests))\.ts$/;
+  /[\\/]src[\\/](bridge[\\/](dispatcher|protocol|json|nativeHost)|platform[\\/]webView(Core|Queue|Messages|Scripts)|api[\\/](body|charset|multipart|requests))\.ts$/;
 
 // Metro asks `file in blockList` for each file it transforms.
 const packageFiles = new Proxy(

@@ -271,8 +271,10 @@ async function browserBench(executablePath, figures) {
         await context.close();
         return firstFrame;
       };
+      // A load lasts a tenth of a second and moves by a tenth under other work on the machine:
+      // 21 pairs, so that the medians hold still.
       const [a, b] = await alternate(
-        9,
+        21,
         () => coldLoad(ours),
         () => coldLoad(bare),
       );

@@ -151,6 +151,7 @@ export function decodeAscii(bytes: Uint8Array): string {
  * the offset of the first bad byte.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
+  const engineUtf8 = engineDecoder();
   if (engineUtf8 !== null) {
     try {
       return engineUtf8(bytes);
@@ -311,7 +312,13 @@ function firstAlike(...candidates: (Utf8Decode | null)[]): Utf8Decode | null {
   return null;
 }
 
-const engineUtf8 = firstAlike(engineTextDecoder(), engineUriDecoder());
+// Chosen with the first answer to decode rather than at start-up, which decodes none.
+let chosen: { decode: Utf8Decode | null } | null = null;
+
+function engineDecoder(): Utf8Decode | null {
+  chosen ??= { decode: firstAlike(engineTextDecoder(), engineUriDecoder()) };
+  return chosen.decode;
+}
 
 /** UTF-8 bytes of a string; a lone surrogate, which UTF-8 cannot carry, becomes U+FFFD (as TextEncoder does). */
 export function encodeUtf8(text: string): Uint8Array {

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { _ShellState } from '../shell/ShellState';
 import { Shell } from '../shell/Shell';
@@ -20,8 +20,8 @@ export function KoraviApp({ wiring }: KoraviAppProps) {
   useEffect(markFirstFrame, []);
   return (
     // With the window's metrics from the start, the first frame already shows the splash; the
-    // provider would otherwise draw nothing until the phone has measured its insets.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    // provider would otherwise draw nothing until it has measured the insets.
+    <SafeAreaProvider initialMetrics={wiring.windowMetrics}>
       <View style={styles.root}>
         <Shell
           createState={() => new _ShellState(wiring.platform, buildConfig)}

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { createExpoImagePicker } from '../platform/native/expoImagePicker';
 import { createAppStateLifecycle } from '../platform/native/appStateLifecycle';
@@ -15,8 +16,8 @@ import {
 import { createNativeHostChannel } from '../platform/native/nativeHost';
 import type * as WebViewHostModule from '../platform/native/WebViewHost';
 import { fetchHttp } from '../platform/fetchHttp';
-import type { Platform, PushService, SystemUi } from '../platform/ports';
-import { register, registerLater, registerOnFirstUse } from '../platform/register';
+import type { Platform, SystemUi } from '../platform/ports';
+import { register, registerOnFirstUse } from '../platform/register';
 import { monotonicClock, systemTimers } from '../platform/systemTime';
 import {
   absentHost,
@@ -25,11 +26,10 @@ import {
   unavailableLocation,
   unavailablePicker,
   unavailablePreferences,
-  unavailablePush,
   unavailableWebViewHost,
 } from '../platform/unavailable';
 import { QueuedWebView } from '../platform/webViewQueue';
-import { firstFrame } from './firstFrame';
+import { afterFirstFrame } from './afterFirstFrame';
 import { overlayStore } from './overlayStore';
 import type { Wiring } from './wiringContract';
 
@@ -51,23 +51,6 @@ const WebViewHost: Host =
     },
     null,
   ) ?? unavailableWebViewHost(webView);
-
-/**
- * Push start-up's own work (loading Firebase, finding its app, subscribing) waits for the first
- * frame; `init` starts with the shell all the same and simply waits that long for the service.
- */
-function afterFirstFrame(create: () => PushService): PushService {
-  const service = registerLater('push', create, unavailablePush);
-  let started: PushService | null = null;
-  return {
-    async initializeApp(options) {
-      await firstFrame();
-      started = service();
-      return started.initializeApp(options);
-    },
-    messaging: () => (started ?? unavailablePush).messaging(),
-  };
-}
 
 const platform: Platform = {
   webView,
@@ -98,4 +81,11 @@ const systemUi: SystemUi = {
   setLightSystemBars: () => statusBar?.setStatusBarStyle('light'),
 };
 
-export const wiring = { platform, webView, WebViewHost, systemUi } satisfies Wiring;
+export const wiring = {
+  platform,
+  webView,
+  WebViewHost,
+  systemUi,
+  // As the phone measured them at launch.
+  windowMetrics: initialWindowMetrics,
+} satisfies Wiring;

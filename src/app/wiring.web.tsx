@@ -1,3 +1,6 @@
+import { useEffect, useState } from 'react';
+import type { Metrics } from 'react-native-safe-area-context';
+
 import { fetchHttp } from '../platform/fetchHttp';
 import type { Platform, SystemUi } from '../platform/ports';
 import { register } from '../platform/register';
@@ -9,7 +12,6 @@ import {
   unavailableLocation,
   unavailablePicker,
   unavailablePreferences,
-  unavailablePush,
 } from '../platform/unavailable';
 import { BridgeTrafficLog, trafficLine } from '../platform/web/bridgeTraffic';
 import { theDevice } from '../platform/web/device';
@@ -23,14 +25,14 @@ import { createWebPreferences } from '../platform/web/webPreferences';
 import { createWebPush } from '../platform/web/webPush';
 import { WebViewHost as FrameWebViewHost } from '../platform/web/WebViewHost';
 import { QueuedWebView } from '../platform/webViewQueue';
+import { afterFirstFrame } from './afterFirstFrame';
 import { buildConfig } from './buildConfig';
+import { firstFrame } from './firstFrame';
 import { overlayStore } from './overlayStore';
 import type { Wiring } from './wiringContract';
 
 // The simulator's wiring: every port is a stand-in driven by the device panel (window.__koraviDevice).
 const device = theDevice();
-
-// The scanner's decoder is served with the web build; without this it would fetch it from a CDN.
 
 // Each adapter registers in its own guard; a failure prints one line and start-up goes on.
 const webView = register('web view', () => new QueuedWebView(), new QueuedWebView());
@@ -38,10 +40,15 @@ const webView = register('web view', () => new QueuedWebView(), new QueuedWebVie
 const platform: Platform = {
   webView,
   channel: register('native host', () => createWebNativeHost(device), absentHost),
-  push: register('push', () => createWebPush(device), unavailablePush),
+  push: afterFirstFrame(() => createWebPush(device)),
   location: register('location', () => createWebLocation(device), unavailableLocation),
   auth: register('device authentication', () => createWebDeviceAuth(device), unavailableAuth),
-  preferences: register('preferences', () => createWebPreferences(device), unavailablePreferences),
+  // Opened after the first frame, as the device reads its own stored settings on first use.
+  preferences: register(
+    'preferences',
+    () => createWebPreferences(device, firstFrame),
+    unavailablePreferences,
+  ),
   picker: register('photo picker', () => createWebImagePicker(device), unavailablePicker),
   scanner: overlayStore,
   sheet: overlayStore,
@@ -108,7 +115,22 @@ const logTraffic = (dir: 'in' | 'out', text: string) => {
     device.note('web view', `to the page: ${text.length > 600 ? text.slice(0, 600) + '…' : text}`);
 };
 
+/**
+ * The frame comes after the app's first frame: making it builds a document, which the splash over
+ * it does not need; the shell's commands wait in the queue until then.
+ */
 function WebViewHost({ controller }: { controller: QueuedWebView }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstFrame().then(() => {
+      if (live) setDrawn(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!drawn) return null;
   return (
     <FrameWebViewHost
       controller={controller}
@@ -119,4 +141,17 @@ function WebViewHost({ controller }: { controller: QueuedWebView }) {
   );
 }
 
-export const wiring = { platform, webView, WebViewHost, systemUi } satisfies Wiring;
+// The page never reaches under system bars or a cut-out (its viewport is not viewport-fit=cover),
+// so its safe-area insets are 0; the provider measures again once it is on screen.
+const windowMetrics: Metrics = {
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+};
+
+export const wiring = {
+  platform,
+  webView,
+  WebViewHost,
+  systemUi,
+  windowMetrics,
+} satisfies Wiring;

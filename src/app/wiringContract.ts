@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { Metrics } from 'react-native-safe-area-context';
 
 import type { Platform, SystemUi } from '../platform/ports';
 import type { QueuedWebView } from '../platform/webViewQueue';
@@ -9,4 +10,6 @@ export interface Wiring {
   webView: QueuedWebView;
   WebViewHost: ComponentType<{ controller: QueuedWebView }>;
   systemUi: SystemUi;
+  /** The window's size and safe-area insets at launch, so the first frame needs no measuring. */
+  windowMetrics: Metrics | null;
 }

@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Path, Svg } from 'react-native-svg';
 
 import { BrandLogo, LOGO_ASPECT } from './BrandLogo';
-import { LOGO_SVG } from './logoSvg';
+import { LOGO_DRAWING } from './logoDrawing';
+import { Path, Svg } from '../app/vector';
 
 describe('BrandLogo', () => {
   test.each([223.2, 120])('draws the asset at %p px wide and in its proportions', (width) => {
@@ -15,10 +15,14 @@ describe('BrandLogo', () => {
 
     const svg = screen.UNSAFE_getByType(Svg);
     expect(svg.props).toMatchObject({ width, height: box.height, viewBox: '0 0 936.75 687' });
-    // Every path of the file, in order and in white.
-    const fileShapes = [...LOGO_SVG.matchAll(/\sd="([^"]+)"/g)].map((m) => m[1]);
-    const drawn = screen.UNSAFE_getAllByType(Path);
-    expect(drawn.map((p) => p.props.d)).toEqual(fileShapes);
-    expect(new Set(drawn.map((p) => p.props.fill))).toEqual(new Set(['#ffffff']));
+    // Every path of the file, in order, with its fill and fill rule.
+    const drawn = screen.UNSAFE_getAllByType(Path).map((p) => ({
+      d: p.props.d,
+      fill: p.props.fill,
+      fillRule: p.props.fillRule,
+    }));
+    expect(drawn).toEqual(LOGO_DRAWING.paths.map((p) => ({ fillRule: undefined, ...p })));
+    expect(new Set(drawn.map((p) => p.fill))).toEqual(new Set(['#ffffff']));
+    expect(drawn.map((p) => p.fillRule)).toContain('evenodd');
   });
 });

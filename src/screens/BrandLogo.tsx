@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { View } from 'react-native';
-import { SvgXml } from 'react-native-svg';
 
-import { LOGO_SVG } from './logoSvg';
+import { LOGO_DRAWING } from './logoDrawing';
 import { LOGO_ASPECT, logoHeight } from './splashGeometry';
+import { Path, Svg } from '../app/vector';
 
 export interface BrandLogoProps {
   /** Drawn width; the height follows the logo's proportions, 936.75 : 687. */
@@ -17,7 +17,11 @@ export const BrandLogo = memo(function BrandLogo({ width }: BrandLogoProps) {
   const height = logoHeight(width);
   return (
     <View testID="brand-logo" style={{ width, height }}>
-      <SvgXml xml={LOGO_SVG} width={width} height={height} />
+      <Svg width={width} height={height} viewBox={LOGO_DRAWING.viewBox}>
+        {LOGO_DRAWING.paths.map((path) => (
+          <Path key={path.d} {...path} />
+        ))}
+      </Svg>
     </View>
   );
 });

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { Circle, Path, Svg } from 'react-native-svg';
+import { Circle, Path, Svg } from '../app/vector';
 
 import { MarkPainter } from './MarkPainter';
 import { markShapes } from './markPath';

@@ -1,4 +1,4 @@
-import { Circle, Path, Svg } from 'react-native-svg';
+import { Circle, Path, Svg } from '../app/vector';
 
 import { colors } from '../app/theme';
 import { markShapes } from './markPath';

@@ -4,6 +4,7 @@ import {
   logoBox,
   reveal,
   splashFrame,
+  splashPose,
   splashTracks,
 } from './splashGeometry';
 
@@ -130,6 +131,31 @@ describe('reveal and scan line', () => {
       expect(barCentre < f.visibleHeight).toBe(f.reveal > 0.5);
     }
   });
+});
+
+describe('pose', () => {
+  test.each([320, 360, 480])(
+    'is the frame’s scale, image offset and bar on a %p px screen, the bar kept in place while hidden',
+    (width) => {
+      const h = logoBox(width).height;
+      for (let ms = 0; ms <= 2000; ms += 2.5) {
+        const f = splashFrame(at(ms), width);
+        const pose = splashPose(at(ms), width);
+        expect(pose.scale).toBe(f.scale);
+        expect(pose.logoTop).toBe(f.logoTop);
+        expect(pose.scanOpacity).toBe(f.scanLine ? 1 : 0);
+        expect(pose.scanTop).toBeCloseTo(h * (1 - f.reveal) - 1.5, 9);
+        if (f.scanLine) expect(pose.scanTop).toBe(f.scanLine.top);
+      }
+      expect(splashPose(0, width)).toEqual({
+        scale: 0.94,
+        logoTop: -h,
+        scanTop: h - 1.5,
+        scanOpacity: 0,
+      });
+      expect(splashPose(1, width)).toEqual({ scale: 1, logoTop: 0, scanTop: -1.5, scanOpacity: 0 });
+    },
+  );
 });
 
 describe('interpolation tracks', () => {

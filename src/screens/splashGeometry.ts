@@ -106,6 +106,29 @@ export function splashFrame(t: number, screenWidth: number): SplashFrame {
   };
 }
 
+/** The four values a frame animates: what an animation driver sets on the splash's layers. */
+export interface SplashPose {
+  /** Scale of the logo box about its centre. */
+  scale: number;
+  /** The logo image's offset below the box's top edge (the visible slice's placement). */
+  logoTop: number;
+  /** The scan line's top edge below the box's top edge, where it is drawn or would be. */
+  scanTop: number;
+  /** 1 while the scan line shows (r strictly between 0 and 1), else 0. */
+  scanOpacity: number;
+}
+
+export function splashPose(t: number, screenWidth: number): SplashPose {
+  const { height } = logoBox(screenWidth);
+  const r = reveal(t);
+  return {
+    scale: scaleFor(bounce(t)),
+    logoTop: (r - 1) * height,
+    scanTop: scanLineTop(r, height),
+    scanOpacity: r > 0 && r < 1 ? 1 : 0,
+  };
+}
+
 /**
  * The frame as piecewise-linear tables over t, for an animation driver that can only interpolate
  * (the native one runs them on the UI thread). Each eased interval is sampled `segments` times.
@@ -137,9 +160,9 @@ export function splashTracks(screenWidth: number, segments = 96): SplashTracks {
   return {
     box,
     input,
-    scale: input.map((t) => scaleFor(bounce(t))),
-    logoTop: input.map((t) => (reveal(t) - 1) * box.height),
-    scanTop: input.map((t) => scanLineTop(reveal(t), box.height)),
+    scale: input.map((t) => splashPose(t, screenWidth).scale),
+    logoTop: input.map((t) => splashPose(t, screenWidth).logoTop),
+    scanTop: input.map((t) => splashPose(t, screenWidth).scanTop),
     scanOpacity: {
       input: [0, REVEAL.start, REVEAL.start + STEP, REVEAL.end - STEP, REVEAL.end, 1],
       output: [0, 0, 1, 1, 0, 0],

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { Circle, Path, Rect, Svg } from '../app/vector';
 
 import { cssColor, lightScheme } from '../app/theme';
 import type { ImageSource, SourceSheetLabels } from '../platform/ports';

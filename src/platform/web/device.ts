@@ -166,22 +166,52 @@ interface PendingPrompt {
   settle: (answer: 'succeed' | 'cancel' | 'fail') => void;
 }
 
+function hostRecord(stored: () => { session: HostSession | null }) {
+  return {
+    get session(): HostSession | null {
+      return stored().session;
+    },
+    set session(session: HostSession | null) {
+      stored().session = session;
+    },
+    calls: [] as HostCallRecord[],
+    handler: null as HostCallHandler | null,
+  };
+}
+
 /** The simulated phone. */
 export class SimDevice {
-  settings: DeviceSettings;
   readonly log: DeviceLogEntry[] = [];
   /** The push module's debug log lines, in order. */
   readonly debugLog: string[] = [];
   private seq = 0;
   private readonly listeners = new Set<(event: DeviceEvent) => void>();
-  private readonly local: Storage | undefined;
-  private readonly sessionStore: Storage | undefined;
+  // Read from storage on first use, not when the app starts: a page's first touch of its
+  // storage costs a few milliseconds, and the first frame needs none of it.
+  private kept: { settings: DeviceSettings; session: HostSession | null } | null = null;
 
-  constructor() {
-    this.local = typeof localStorage === 'undefined' ? undefined : localStorage;
-    this.sessionStore = typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
-    this.settings = merge(DEFAULT_SETTINGS, readJson(this.local, SETTINGS_KEY));
-    this.host.session = (readJson(this.local, SESSION_KEY) as HostSession | null) ?? null;
+  private get local(): Storage | undefined {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  }
+
+  private get sessionStore(): Storage | undefined {
+    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  }
+
+  private stored(): { settings: DeviceSettings; session: HostSession | null } {
+    this.kept ??= {
+      settings: merge(DEFAULT_SETTINGS, readJson(this.local, SETTINGS_KEY)),
+      session: (readJson(this.local, SESSION_KEY) as HostSession | null) ?? null,
+    };
+    return this.kept;
+  }
+
+  get settings(): DeviceSettings {
+    return this.stored().settings;
+  }
+
+  set settings(settings: DeviceSettings) {
+    this.stored().settings = settings;
   }
 
   // ----- settings and log ------------------------------------------------------------------
@@ -242,12 +272,12 @@ export class SimDevice {
 
   // ----- native host -----------------------------------------------------------------------
 
-  readonly host = {
+  readonly host: {
     /** What "setSession" stored and "clearSession" has not cleared; kept across restarts. */
-    session: null as HostSession | null,
-    calls: [] as HostCallRecord[],
-    handler: null as HostCallHandler | null,
-  };
+    session: HostSession | null;
+    calls: HostCallRecord[];
+    handler: HostCallHandler | null;
+  } = hostRecord(() => this.stored());
 
   setHostSession(session: HostSession | null): void {
     this.host.session = session;

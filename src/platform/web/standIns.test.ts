@@ -310,6 +310,33 @@ describe('preferences and picked files', () => {
     expect(store.getBool('bio')).toBeNull();
   });
 
+  test('the phone and the store touch no storage until used, then read what a run before kept', async () => {
+    const before = new SimDevice();
+    before.update({ location: { serviceOn: false } });
+    before.setHostSession({ token: 't-1', apiBase: 'http://s', lang: 'en' });
+    await (await createWebPreferences(before).open()).setBool('bio', true);
+
+    const storage = globals.localStorage!;
+    const read = jest.spyOn(storage, 'getItem');
+    let open = () => {};
+    const ready = new Promise<void>((resolve) => (open = resolve));
+    const device = new SimDevice();
+    let isOpen = false;
+    const store = createWebPreferences(device, () => ready)
+      .open()
+      .then((prefs) => ((isOpen = true), prefs));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(isOpen).toBe(false);
+    expect(read).not.toHaveBeenCalled();
+
+    open();
+    expect((await store).getBool('bio')).toBe(true);
+    expect(device.settings.location.serviceOn).toBe(false);
+    expect(device.host.session).toEqual({ token: 't-1', apiBase: 'http://s', lang: 'en' });
+    device.reset();
+    expect(new SimDevice().host.session).toBeNull();
+  });
+
   test('a picked file is found again from the URI the chooser makes of its path', () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const path = savePickedFile(bytes, 'image/jpeg', 'jpg');

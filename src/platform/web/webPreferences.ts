@@ -3,10 +3,17 @@ import type { SimDevice } from './device';
 
 const PREFIX = 'koravi.pref.';
 
-/** The app's private preference store, in the app origin's localStorage. */
-export function createWebPreferences(device: SimDevice): Preferences {
+/**
+ * The app's private preference store, in the app origin's localStorage. It opens once `ready`
+ * resolves (the wiring: after the first frame, which needs no stored value).
+ */
+export function createWebPreferences(
+  device: SimDevice,
+  ready: () => Promise<void> = () => Promise.resolve(),
+): Preferences {
   return {
     async open() {
+      await ready();
       return {
         getBool(key) {
           try {

@@ -1,14 +1,24 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { LOGO_SVG } from './logoSvg';
+import { LOGO_DRAWING } from './logoDrawing';
 import { LOGO_ASPECT, logoHeight } from './splashGeometry';
 
 const asset = readFileSync(join(__dirname, '../../assets/brand/logo-white.svg'), 'utf8');
 
 describe('logo', () => {
-  test('the inlined text is the asset file (rerun scripts/gen-logo.mjs after editing it)', () => {
-    expect(LOGO_SVG).toBe(asset);
+  test('the drawing is the asset file’s (rerun scripts/gen-logo.mjs after editing it)', () => {
+    const attributesOf = (tag: string) =>
+      Object.fromEntries([...tag.matchAll(/\s([\w:-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const root = attributesOf(/<svg\b[^>]*>/.exec(asset)![0]);
+    const paths = [...asset.matchAll(/<path\b[^>]*>/g)].map((m) => {
+      const { d, fill, 'fill-rule': fillRule, ...rest } = attributesOf(m[0]);
+      // Nothing else on a path would be drawn.
+      expect(rest).toEqual({});
+      return fillRule === undefined ? { d, fill } : { d, fill, fillRule };
+    });
+    expect(paths.length).toBeGreaterThan(0);
+    expect(LOGO_DRAWING).toEqual({ viewBox: root.viewBox, paths });
   });
 
   test('has the box proportions 936.75 : 687', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors, cssColor, palette } from '../app/theme';
@@ -20,15 +20,15 @@ const HALOS = [2, 5, 9, 14];
 
 /** The logo splash: one 1900 ms run from t = 0 on each mount, then the still logo. */
 export function AnimatedSplash() {
-  // Only transforms and opacity are animated, so on Android the native driver runs the whole splash
-  // on the UI thread at the display's rate; react-native-web has no native driver.
-  return <SplashAnimation useNativeDriver={Platform.OS !== 'web'} />;
+  // Only transforms and opacity are animated, so the native driver runs the whole splash on the UI
+  // thread at the display's rate (the web has its own splash, AnimatedSplash.web.tsx).
+  return <SplashAnimation useNativeDriver />;
 }
 
 /** The name the shell's overlay stack knows it by. */
-export const _AnimatedSplash = AnimatedSplash;
+export const _AnimatedSplash: ComponentType = AnimatedSplash;
 
-/** The splash with its animation driver chosen by the caller (the tests run the web path). */
+/** The splash with its animation driver chosen by the caller (the tests also run the JavaScript one). */
 export function SplashAnimation({ useNativeDriver }: { useNativeDriver: boolean }) {
   // The whole window's width, not the splash area's.
   const { width: screenWidth } = useWindowDimensions();

@@ -51,6 +51,16 @@ function writeAscii(out: Uint8Array, at: number, text: string): void {
   for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
 }
 
+/** As writeAscii, stopping with false at the first character that is not ASCII. */
+function writeAsciiOnly(out: Uint8Array, at: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return false;
+    out[at + i] = code;
+  }
+  return true;
+}
+
 function joinBytes(pieces: Uint8Array[]): Uint8Array {
   let length = 0;
   for (let i = 0; i < pieces.length; i++) length += pieces[i]!.length;
@@ -157,15 +167,11 @@ export function encodeMultipart(
   const pieces = piecesFor(boundary);
   // Index access, not destructuring: compiled for Hermes, that goes through an iterator.
   const n = fields.length;
-  let values = '';
   let length = -2 + pieces.photo.length + photo.bytes.length + pieces.close.length;
   for (let i = 0; i < n; i++) {
     const field = fields[i]!;
-    values += field[1];
     length += fieldHead(pieces, field[0]).length + field[1].length;
   }
-  // A text field that is not ASCII is labelled UTF-8 and encoded; the usual form has none.
-  if (!isAscii(values)) return encodeMultipartByHand(fields, photo, boundary);
   const out = new Uint8Array(length);
   let at = 0;
   for (let i = 0; i < n; i++) {
@@ -174,7 +180,8 @@ export function encodeMultipart(
     if (i === 0) out.set(head.subarray(2), 0);
     else out.set(head, at);
     at += i === 0 ? head.length - 2 : head.length;
-    writeAscii(out, at, field[1]);
+    // A text field that is not ASCII is labelled UTF-8 and encoded; the usual form has none.
+    if (!writeAsciiOnly(out, at, field[1])) return encodeMultipartByHand(fields, photo, boundary);
     at += field[1].length;
   }
   if (n === 0) {

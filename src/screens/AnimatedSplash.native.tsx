@@ -1,19 +1,12 @@
 import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { colors, cssColor, palette } from '../app/theme';
+import { cssColor, palette } from '../app/theme';
 import { BrandLogo } from './BrandLogo';
-import {
-  SCAN_LINE_HEIGHT,
-  SCAN_LINE_OVERHANG,
-  SPLASH_DURATION_MS,
-  splashTracks,
-} from './splashGeometry';
+import { GLOW, splashStyles } from './splashStyles';
+import { SCAN_LINE_OVERHANG, SPLASH_DURATION_MS, splashTracks } from './splashGeometry';
 
 // Accent at 80 %, blur 14, spread 2, no offset.
-const GLOW_COLOR = cssColor(palette.accent, 0.8);
-const GLOW_BLUR = 14;
-const GLOW_SPREAD = 2;
 // Android draws outset box shadows from API 28 on; older phones get a few translucent halos instead.
 const boxShadowWorks = Platform.OS !== 'android' || Number(Platform.Version) >= 28;
 const HALOS = [2, 5, 9, 14];
@@ -67,13 +60,13 @@ export function SplashAnimation({ useNativeDriver }: { useNativeDriver: boolean 
 
   const { width, height } = anim.box;
   return (
-    <View testID="splash" style={styles.splash}>
+    <View testID="splash" style={splashStyles.splash}>
       <Animated.View
         testID="splash-box"
         style={{ width, height, transform: [{ scale: anim.scale }] }}
       >
         {/* The visible slice: the logo slides down inside a clip at the box's top edge. */}
-        <View style={[styles.clip, { width, height }]}>
+        <View style={[splashStyles.clip, { width, height }]}>
           <Animated.View testID="splash-logo" style={{ transform: [{ translateY: anim.logoTop }] }}>
             <BrandLogo width={width} />
           </Animated.View>
@@ -82,7 +75,8 @@ export function SplashAnimation({ useNativeDriver }: { useNativeDriver: boolean 
           testID="splash-scan-line"
           pointerEvents="none"
           style={[
-            styles.scanLine,
+            splashStyles.scanLine,
+            styles.glow,
             {
               width: width + 2 * SCAN_LINE_OVERHANG,
               opacity: anim.scanOpacity,
@@ -107,20 +101,6 @@ export function SplashAnimation({ useNativeDriver }: { useNativeDriver: boolean 
 }
 
 const styles = StyleSheet.create({
-  splash: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  clip: { position: 'absolute', left: 0, top: 0, overflow: 'hidden' },
-  scanLine: {
-    position: 'absolute',
-    left: -SCAN_LINE_OVERHANG,
-    top: 0,
-    height: SCAN_LINE_HEIGHT,
-    backgroundColor: colors.accent,
-    boxShadow: boxShadowWorks ? `0px 0px ${GLOW_BLUR}px ${GLOW_SPREAD}px ${GLOW_COLOR}` : undefined,
-  },
+  glow: { boxShadow: boxShadowWorks ? GLOW : undefined },
   halo: { position: 'absolute', backgroundColor: cssColor(palette.accent, 0.2) },
 });

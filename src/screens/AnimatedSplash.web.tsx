@@ -1,19 +1,10 @@
 import { type ComponentType, useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { colors, cssColor, palette } from '../app/theme';
 import { BrandLogo } from './BrandLogo';
+import { GLOW, splashStyles } from './splashStyles';
 import { type FrameSource, runSplashClock } from './splashClock';
-import {
-  logoBox,
-  SCAN_LINE_HEIGHT,
-  SCAN_LINE_OVERHANG,
-  type SplashPose,
-  splashPose,
-} from './splashGeometry';
-
-// Accent at 80 %, blur 14, spread 2, no offset.
-const GLOW = `0px 0px 14px 2px ${cssColor(palette.accent, 0.8)}`;
+import { logoBox, SCAN_LINE_OVERHANG, type SplashPose, splashPose } from './splashGeometry';
 
 const browserFrames: FrameSource = {
   now: () => performance.now(),
@@ -80,10 +71,10 @@ export function AnimatedSplash() {
 
   const size = logoBox(screenWidth);
   return (
-    <View testID="splash" style={styles.splash}>
+    <View testID="splash" style={splashStyles.splash}>
       <View ref={box} testID="splash-box" style={size}>
         {/* The visible slice: the logo slides down inside a clip at the box's top edge. */}
-        <View style={[styles.clip, size]}>
+        <View style={[splashStyles.clip, size]}>
           <View ref={logo} testID="splash-logo">
             <BrandLogo width={size.width} />
           </View>
@@ -92,7 +83,11 @@ export function AnimatedSplash() {
           ref={scanLine}
           testID="splash-scan-line"
           pointerEvents="none"
-          style={[styles.scanLine, { width: size.width + 2 * SCAN_LINE_OVERHANG }]}
+          style={[
+            splashStyles.scanLine,
+            styles.glow,
+            { width: size.width + 2 * SCAN_LINE_OVERHANG },
+          ]}
         />
       </View>
     </View>
@@ -103,19 +98,5 @@ export function AnimatedSplash() {
 export const _AnimatedSplash: ComponentType = AnimatedSplash;
 
 const styles = StyleSheet.create({
-  splash: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  clip: { position: 'absolute', left: 0, top: 0, overflow: 'hidden' },
-  scanLine: {
-    position: 'absolute',
-    left: -SCAN_LINE_OVERHANG,
-    top: 0,
-    height: SCAN_LINE_HEIGHT,
-    backgroundColor: colors.accent,
-    boxShadow: GLOW,
-  },
+  glow: { boxShadow: GLOW },
 });

@@ -6,34 +6,25 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
+import { request as rawRequest } from './lib/http.mjs';
 import { DEVICE_ACTIONS } from '../dev/sim/actions.mjs';
 import { startSimulator } from '../dev/simulator.mjs';
 
 /**
+ * The answer's status and its body as JSON (null when it is not JSON).
+ * @param {string} url
+ * @param {Parameters<typeof rawRequest>[1]} [options]
  * @returns {Promise<{status: number, json: any}>}
  */
-function request(
-  /** @type {string} */ url,
-  { method = 'GET', headers = {}, body = undefined } = {},
-) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent: false }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json = null;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          // not JSON
-        }
-        resolve({ status: res.statusCode ?? 0, json });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+async function request(url, options) {
+  const { status, body } = await rawRequest(url, options);
+  let json = null;
+  try {
+    json = JSON.parse(body.toString('utf8'));
+  } catch {
+    // not JSON
+  }
+  return { status, json };
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { request } from './lib/http.mjs';
 import { startSimulator } from '../dev/simulator.mjs';
 import { waitFor } from './lib/harness.mjs';
 import { cspAllowing, injectionPoint, injector, rewriteSetCookie } from '../dev/server/rewrite.mjs';
@@ -22,27 +23,6 @@ const SCRIPT = Buffer.from('export const answer = 42;\n'.repeat(40));
 const BYTES = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 const DOC = { 'Sec-Fetch-Dest': 'document', 'Accept-Encoding': 'gzip, deflate, br, zstd' };
 const AUTH = { Authorization: 'Bearer demo-token-1', 'Content-Type': 'application/json' };
-
-/** @returns {Promise<{status: number, headers: http.IncomingHttpHeaders, raw: string[], body: Buffer}>} */
-function request(url, { method = 'GET', headers = {}, body = undefined } = {}) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent: false }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          raw: res.rawHeaders,
-          body: Buffer.concat(chunks),
-        }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const ENCODE = {
   identity: (b) => b,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { request } from './lib/http.mjs';
 import { ANSWER_TEXT_LIMIT, recordAnswer, summarizeAnswer } from '../dev/server/answers.mjs';
 import { startSimulator } from '../dev/simulator.mjs';
 
@@ -38,28 +39,6 @@ function multipart(/** @type {string} */ boundary, withPhoto = true) {
     Buffer.alloc(2048, 0xab),
     Buffer.from('\r\n' + tail),
   ]);
-}
-
-/**
- * A raw request (headers sent in the order given); the whole answer as bytes.
- * @returns {Promise<{status: number, headers: http.IncomingHttpHeaders, body: Buffer}>}
- */
-function request(
-  /** @type {string} */ url,
-  { method = 'GET', headers = {}, body = undefined } = {},
-) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent: false }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 describe('dev attendance server', () => {

@@ -3,8 +3,8 @@
 // injects the reply scripts into the native view, here one that only counts them.
 import type { HostCallHandler, Json, MethodChannel, Platform } from '../src/platform/ports';
 import { NotImplementedError } from '../src/platform/ports';
-import { type NativeWebView, WebViewCore } from '../src/platform/webViewCore';
-import { QueuedWebView } from '../src/platform/webViewQueue';
+import { type NativeWebView, WebViewCore } from '../src/platform/webview/webViewCore';
+import { QueuedWebView } from '../src/platform/webview/webViewQueue';
 import { _ShellState } from '../src/shell/ShellState';
 import {
   FakeAuth,

@@ -21,7 +21,7 @@ export const ENGINE_FILE = path.resolve(here, '../engine/engine.js');
 export const CLIENT_DIR = path.resolve(here, '../../client/dist');
 
 /**
- * What the app's web view adds to its user agent (src/platform/webViewScripts.ts,
+ * What the app's web view adds to its user agent (src/platform/webview/webViewScripts.ts,
  * userAgentApplicationName of the build's version); the engine gives the frame the same.
  */
 export const APP_USER_AGENT_NAME = 'KoraviVelun/1.0.0+6';

@@ -28,7 +28,7 @@ import {
   unavailablePreferences,
   unavailableWebViewHost,
 } from '../platform/unavailable';
-import { QueuedWebView } from '../platform/webViewQueue';
+import { QueuedWebView } from '../platform/webview/webViewQueue';
 import { afterFirstFrame } from './afterFirstFrame';
 import { overlayStore } from './overlayStore';
 import type { Wiring } from './wiringContract';

@@ -24,7 +24,7 @@ import { createWebNativeHost } from '../platform/web/webNativeHost';
 import { createWebPreferences } from '../platform/web/webPreferences';
 import { createWebPush } from '../platform/web/webPush';
 import { WebViewHost as FrameWebViewHost } from '../platform/web/WebViewHost';
-import { QueuedWebView } from '../platform/webViewQueue';
+import { QueuedWebView } from '../platform/webview/webViewQueue';
 import { afterFirstFrame } from './afterFirstFrame';
 import { buildConfig } from './buildConfig';
 import { firstFrame } from './firstFrame';

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import type { Platform, SystemUi } from '../platform/ports';
-import type { QueuedWebView } from '../platform/webViewQueue';
+import type { QueuedWebView } from '../platform/webview/webViewQueue';
 
 /** What each platform (Android, the simulator) supplies to the app; both twins satisfy it. */
 export interface Wiring {

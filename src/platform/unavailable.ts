@@ -13,7 +13,7 @@ import type {
   ScannerPages,
 } from './ports';
 import { NotImplementedError } from './ports';
-import type { QueuedWebView } from './webViewQueue';
+import type { QueuedWebView } from './webview/webViewQueue';
 
 const fail = (what: string) => () => Promise.reject(new Error(`${what} is unavailable`));
 

@@ -28,9 +28,9 @@
  */
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { FINISH_SETTLE_MS, WebViewCore } from '../platform/webViewCore';
-import { QueuedWebView } from '../platform/webViewQueue';
-import { userAgentApplicationName } from '../platform/webViewScripts';
+import { FINISH_SETTLE_MS, WebViewCore } from '../platform/webview/webViewCore';
+import { QueuedWebView } from '../platform/webview/webViewQueue';
+import { userAgentApplicationName } from '../platform/webview/webViewScripts';
 import { FakeTime } from './fakes';
 
 /** The system web view's own user agent, as WebSettings.getDefaultUserAgent gives it. */

@@ -5,7 +5,7 @@ import { topLayer } from '../../shell/layers';
 import { isAllowedNavigation } from '../../shell/navigation';
 import { createHarness } from '../../testing/harness';
 import type { WebResourceError } from '../ports';
-import { QueuedWebView } from '../webViewQueue';
+import { QueuedWebView } from '../webview/webViewQueue';
 import { WebViewHost } from './WebViewHost';
 
 const SITE = 'https://att.example.com';

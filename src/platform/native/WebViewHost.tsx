@@ -15,9 +15,9 @@ import { WebView } from 'react-native-webview';
 
 import { buildConfig } from '../../app/buildConfig';
 import { systemTimers } from '../systemTime';
-import { type NativeWebView, WebViewCore } from '../webViewCore';
-import type { QueuedWebView } from '../webViewQueue';
-import { userAgentApplicationName } from '../webViewScripts';
+import { type NativeWebView, WebViewCore } from '../webview/webViewCore';
+import type { QueuedWebView } from '../webview/webViewQueue';
+import { userAgentApplicationName } from '../webview/webViewScripts';
 import { channelSecret } from './channelSecret';
 import { readLocalFile } from './readLocalFile';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import type { QueuedWebView } from '../webViewQueue';
+import type { QueuedWebView } from '../webview/webViewQueue';
 import { FrameSession } from './frameSession';
 import { readPickedFile } from './pickedFiles';
 

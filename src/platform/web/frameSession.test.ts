@@ -1,7 +1,7 @@
 // The simulator's web view host, on a fake frame and window: which messages count, scripts,
 // loads and load errors, the handshake backstop, navigation answers and file inputs.
 import type { NavigationDelegate, WebResourceError } from '../ports';
-import { QueuedWebView } from '../webViewQueue';
+import { QueuedWebView } from '../webview/webViewQueue';
 import { FrameSession, type ResolvedFile } from './frameSession';
 
 const SITE = 'http://127.0.0.1:8090';

@@ -16,7 +16,7 @@ import type {
   NavigationDelegate,
   WebResourceError,
 } from '../ports';
-import type { QueuedCommand } from '../webViewQueue';
+import type { QueuedCommand } from '../webview/webViewQueue';
 
 export interface ResolvedFile {
   name: string;

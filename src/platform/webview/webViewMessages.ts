@@ -1,8 +1,8 @@
 // Which web view messages count. react-native-webview gives every frame its postMessage object
 // and reports only the sender's origin, so the page script wraps each message in an envelope that
 // carries the per-run secret; a message counts only with that secret and from the site's origin.
-import { type Origin, parseOrigin, sameOrigin } from '../shell/navigation';
-import type { FileSelectorParams } from './ports';
+import { type Origin, parseOrigin, sameOrigin } from '../../shell/navigation';
+import type { FileSelectorParams } from '../ports';
 
 /** A file input of the site's page asked for files; `id` names the input in the page. */
 export interface FileRequest {

@@ -1,9 +1,9 @@
 import vm from 'node:vm';
 
-import { toWebScript } from '../bridge/protocol';
-import { isAllowedNavigation } from '../shell/navigation';
-import { deferred, FakeTime, flushAsync } from '../testing/fakes';
-import type { FileSelectorParams, WebResourceError } from './ports';
+import { toWebScript } from '../../bridge/protocol';
+import { isAllowedNavigation } from '../../shell/navigation';
+import { deferred, FakeTime, flushAsync } from '../../testing/fakes';
+import type { FileSelectorParams, WebResourceError } from '../ports';
 import { ENTRY_PATH, FINISH_SETTLE_MS, type NativeWebView, WebViewCore } from './webViewCore';
 import { FILE_RESULT_HOOK } from './webViewScripts';
 import { QueuedWebView } from './webViewQueue';

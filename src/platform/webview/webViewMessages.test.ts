@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseOrigin, sameOrigin, type Origin } from '../shell/navigation';
+import { parseOrigin, sameOrigin, type Origin } from '../../shell/navigation';
 import { acceptMessage, splitAccept } from './webViewMessages';
 
 const SECRET = 'a'.repeat(64);

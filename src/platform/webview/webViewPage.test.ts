@@ -11,11 +11,11 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import ts from 'typescript';
 
-import { isAllowedNavigation } from '../shell/navigation';
-import { createPhone, type Phone, type PhoneOptions } from '../testing/androidWebView';
-import { describeWithChromium } from '../testing/chromium';
-import { createHarness, type Harness, TEST_CONFIG } from '../testing/harness';
-import type { FileSelectorParams } from './ports';
+import { isAllowedNavigation } from '../../shell/navigation';
+import { createPhone, type Phone, type PhoneOptions } from '../../testing/androidWebView';
+import { describeWithChromium } from '../../testing/chromium';
+import { createHarness, type Harness, TEST_CONFIG } from '../../testing/harness';
+import type { FileSelectorParams } from '../ports';
 import { type NativeWebView, WebViewCore } from './webViewCore';
 import { QueuedWebView } from './webViewQueue';
 
@@ -362,7 +362,7 @@ const TOKEN = 'bearer-0f3c9a71e2d84b56';
 
 /** The bridge client (client/src) as a classic script: the site's first scripts use it. */
 function clientScript(): string {
-  const source = readFileSync(path.join(__dirname, '../../client/src/index.ts'), 'utf8');
+  const source = readFileSync(path.join(__dirname, '../../../client/src/index.ts'), 'utf8');
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2019 },
   });

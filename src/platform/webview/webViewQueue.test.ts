@@ -1,4 +1,4 @@
-import { SCRIPT_HANDED_OVER } from './ports';
+import { SCRIPT_HANDED_OVER } from '../ports';
 import { type QueuedCommand, QueuedWebView } from './webViewQueue';
 
 /** A host that answers each script command as told: at once, later, or with an error. */

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import vm from 'node:vm';
 
-import { parseOrigin } from '../shell/navigation';
+import { parseOrigin } from '../../shell/navigation';
 import {
   argbToCss,
   bootstrapScript,

@@ -6,7 +6,7 @@ import {
   SCRIPT_HANDED_OVER,
   type WebViewController,
   type WebViewFactory,
-} from './ports';
+} from '../ports';
 
 export type QueuedCommand =
   | { kind: 'javascript'; enabled: boolean }

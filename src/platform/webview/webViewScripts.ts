@@ -1,7 +1,7 @@
 // Scripts the Android web view host runs in the page, and the small conversions around them.
 // The page scripts are plain ES5 strings: Hermes keeps no function source, and phones on older
 // Android versions may carry an old system web view.
-import type { Origin } from '../shell/navigation';
+import type { Origin } from '../../shell/navigation';
 
 /** The page's hidden entry point for chosen files (not part of the bridge). */
 export const FILE_RESULT_HOOK = '__koraviFileChosen';

@@ -1,8 +1,8 @@
 // The Android web view host's behaviour, apart from React: it applies the shell's queued commands
 // and turns react-native-webview's events into the shell's navigation policy, page-finished and
 // load-error reports, script channel messages and file selector requests.
-import { type Origin, parseOrigin } from '../shell/navigation';
-import type { FileSelectorParams, NavigationDelegate, TimerHandle, Timers } from './ports';
+import { type Origin, parseOrigin } from '../../shell/navigation';
+import type { FileSelectorParams, NavigationDelegate, TimerHandle, Timers } from '../ports';
 import { acceptMessage, type FileRequest } from './webViewMessages';
 import {
   argbToCss,

@@ -273,7 +273,7 @@ export function createAppHandler(ctx) {
 const NO_BODY = Symbol('no body');
 
 /** The kinds of the request log's entries. */
-export const LOG_KINDS = ['api', 'page', 'asset', 'preflight'];
+const LOG_KINDS = ['api', 'page', 'asset', 'preflight'];
 const LOG_SERVERS = ['site', 'foreign'];
 
 /** @param {URLSearchParams} query @param {string} name @param {string[]} allowed */
@@ -344,7 +344,7 @@ function controlList() {
 }
 
 /** "GET /__control/device", "POST /__control/device/push/tap", …, from the device actions. */
-export function deviceRequestList() {
+function deviceRequestList() {
   return Object.entries(DEVICE_ACTIONS).map(
     ([name, action]) => `${action.method} /__control/device${name ? '/' + name : ''}`,
   );

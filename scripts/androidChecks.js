@@ -495,7 +495,8 @@ async function checkAndroidProject({
         const key = JSON.stringify(described);
         browsable.push(`${tag} ${name} (from ${from}): ${formatFilter(described)}`);
         if (own && name === launcher?.name && declared.includes(key)) {
-          onLauncher.add(key);
+          // Present in a release only from the sets a release merges.
+          if (from === 'main' || from === 'release') onLauncher.add(key);
           continue;
         }
         problems.push(

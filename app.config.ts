@@ -71,9 +71,9 @@ if (release) {
   const found = dotenvSettings(dotenvFiles);
   if (found.length > 0) {
     throw new Error(
-      `A release build takes KORAVI_* settings only from the environment or Gradle properties, and ${found
+      `A release build takes KORAVI_* settings only from the environment (signing also from Gradle properties), never from .env files: ${found
         .map(([file, names]) => `${file} sets ${names.join(', ')}`)
-        .join('; ')}: remove them from the file (see docs/android.md).`,
+        .join('; ')}. Remove them from the file (see docs/android.md).`,
     );
   }
 }

@@ -216,13 +216,13 @@ const refused: [string, Record<string, string>, RegExp, Dotenv?][] = [
   [
     'release, the site from a leftover .env',
     { KORAVI_RELEASE: '1' },
-    /takes KORAVI_\* settings only from the environment or Gradle properties, and \.env sets KORAVI_SITE_ORIGIN: remove them/,
+    /takes KORAVI_\* settings only from the environment \(signing also from Gradle properties\), never from \.env files: \.env sets KORAVI_SITE_ORIGIN\. Remove them/,
     { '.env': 'KORAVI_SITE_ORIGIN=https://staging.example.com\n' },
   ],
   [
     'release, everything in the shell and more in .env files of any mode',
     releaseAt(HTTPS),
-    /and \.env\.local sets KORAVI_SITE_ORIGIN; \.env\.production\.local sets KORAVI_VERSION_CODE, KORAVI_VERSION_NAME: remove them/,
+    /files: \.env\.local sets KORAVI_SITE_ORIGIN; \.env\.production\.local sets KORAVI_VERSION_CODE, KORAVI_VERSION_NAME\. Remove them/,
     {
       '.env.local': 'KORAVI_SITE_ORIGIN=https://staging.example.com\nOTHER=1\n',
       '.env.production.local': 'export KORAVI_VERSION_CODE=8\nKORAVI_VERSION_NAME="2.0.0"\n',

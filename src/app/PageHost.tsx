@@ -1,8 +1,12 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { Layer } from './Layer';
 import { LazyScanPage, LazySourceSheet } from './lazyViews';
-import { overlayStore } from './overlayStore';
+import { type OpenOverlay, overlayStore } from './overlayStore';
+
+/** Whether a full-screen page lies over the shell (the sheet is a modal of its own). */
+export const pageOver = (open: readonly OpenOverlay[]) => open.some((o) => o.kind === 'scan');
 
 /** Renders the pages and sheets that adapters open over the shell, latest on top. */
 export function PageHost() {
@@ -11,13 +15,20 @@ export function PageHost() {
     overlayStore.getSnapshot,
     overlayStore.getSnapshot,
   );
+  const pages = open.filter((o) => o.kind === 'scan');
+  const topPage = pages[pages.length - 1];
   return (
     <>
       {open.map((overlay) =>
         overlay.kind === 'scan' ? (
-          <View key={overlay.id} style={[StyleSheet.absoluteFill, styles.black]}>
+          <Layer
+            key={overlay.id}
+            testID="scan-layer"
+            covered={overlay !== topPage}
+            style={[StyleSheet.absoluteFill, styles.black]}
+          >
             <LazyScanPage lang={overlay.lang} onClose={overlay.close} />
-          </View>
+          </Layer>
         ) : (
           <LazySourceSheet key={overlay.id} labels={overlay.labels} onClose={overlay.close} />
         ),

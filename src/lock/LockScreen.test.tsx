@@ -87,14 +87,14 @@ describe('look', () => {
     expect(explanation.fontSize).toBeLessThan(title.fontSize);
   });
 
-  test('the unlock button: accent, full width, 56 high, leaf corners, icon before a white label', () => {
+  test('the unlock button: accent, full width, 56 high at least, leaf corners, icon before a white label', () => {
     show({ lang: 'en' });
     const button = screen.getByTestId('lock-unlock');
     const style = flat(button);
     expect(style).toMatchObject({
       backgroundColor: '#007a3f',
       alignSelf: 'stretch',
-      height: 56,
+      minHeight: 56,
       borderTopLeftRadius: 14,
       borderBottomRightRadius: 14,
       borderTopRightRadius: 3,

@@ -245,7 +245,11 @@ describe('language and layout', () => {
     expect(bar.backgroundColor).toBe('#052a2bcc');
     const barChildren = screen.getByTestId('scan-bar').children as { props: { testID?: string } }[];
     expect(barChildren[barChildren.length - 1]!.props.testID).toBe('scan-close');
-    expect(styleOf('scan-close').backgroundColor).toBe('#052a2bd9');
+    expect(styleOf('scan-close-fill')).toMatchObject({
+      width: 40,
+      height: 40,
+      backgroundColor: '#052a2bd9',
+    });
     expect(StyleSheet.flatten(screen.getByText('امسح رمز الحضور').props.style)).toMatchObject({
       color: '#ffffff',
       fontWeight: '600',

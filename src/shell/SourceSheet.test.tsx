@@ -36,6 +36,9 @@ function renderSheet(lang = 'en') {
   return { h, labels, onClose, view };
 }
 
+// Hidden from screen readers and keyboards, but a touch target still.
+const backdrop = () => screen.getByTestId('source-sheet-backdrop', { includeHiddenElements: true });
+
 /** Which of the row's children holds the node that matches. */
 type Node = ReturnType<typeof screen.getByTestId>;
 
@@ -112,7 +115,7 @@ describe('SourceSheet', () => {
 
   test('tapping outside the sheet closes with no source', () => {
     const { onClose } = renderSheet();
-    fireEvent.press(screen.getByTestId('source-sheet-backdrop'));
+    fireEvent.press(backdrop());
     expect(onClose.mock.calls).toEqual([[null]]);
   });
 
@@ -127,7 +130,7 @@ describe('SourceSheet', () => {
   test('only the first way out counts', () => {
     const { onClose } = renderSheet();
     fireEvent.press(screen.getByTestId('source-sheet-gallery'));
-    fireEvent.press(screen.getByTestId('source-sheet-backdrop'));
+    fireEvent.press(backdrop());
     fireEvent.press(screen.getByTestId('source-sheet-camera'));
     expect(onClose.mock.calls).toEqual([['gallery']]);
   });

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -6,9 +6,7 @@ import { _ShellState } from '../shell/ShellState';
 import { Shell } from '../shell/Shell';
 import { buildConfig } from './buildConfig';
 import { markFirstFrame } from './firstFrame';
-import { Layer } from './Layer';
-import { overlayStore } from './overlayStore';
-import { PageHost, pageOver } from './PageHost';
+import { PageHost } from './PageHost';
 import { colors } from './theme';
 import type { Wiring } from './wiringContract';
 
@@ -20,23 +18,17 @@ export interface KoraviAppProps {
 export function KoraviApp({ wiring }: KoraviAppProps) {
   const { WebViewHost } = wiring;
   useEffect(markFirstFrame, []);
-  const open = useSyncExternalStore(
-    overlayStore.subscribe,
-    overlayStore.getSnapshot,
-    overlayStore.getSnapshot,
-  );
   return (
     // With the window's metrics from the start, the first frame already shows the splash; the
     // provider would otherwise draw nothing until it has measured the insets.
     <SafeAreaProvider initialMetrics={wiring.windowMetrics}>
       <View style={styles.root}>
-        <Layer covered={pageOver(open)}>
+        <PageHost>
           <Shell
             createState={() => new _ShellState(wiring.platform, buildConfig)}
             webView={<WebViewHost controller={wiring.webView} />}
           />
-        </Layer>
-        <PageHost />
+        </PageHost>
       </View>
     </SafeAreaProvider>
   );

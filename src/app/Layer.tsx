@@ -4,6 +4,7 @@ import {
   type RefObject,
   useContext,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useRef,
 } from 'react';
@@ -67,11 +68,12 @@ export function Layer({ covered, children, testID, style, returnFocus = false }:
  */
 export function useTopLayerFocus(target: RefObject<unknown>, announcement?: string): void {
   const covered = useCovered();
-  const said = useRef(announcement);
-  said.current = announcement;
-  useEffect(() => {
-    if (covered) return;
-    if (said.current !== undefined) announce(said.current);
+  // The text of the moment it is said; a later language change says nothing again.
+  const cameOnTop = useEffectEvent(() => {
+    if (announcement !== undefined) announce(announcement);
     if (target.current) focusNode(target.current);
-  }, [covered, target]);
+  });
+  useEffect(() => {
+    if (!covered) cameOnTop();
+  }, [covered]);
 }

@@ -1,4 +1,4 @@
-import { AccessibilityInfo, findNodeHandle } from 'react-native';
+import { AccessibilityInfo, type HostInstance } from 'react-native';
 
 import type { LayerAccess } from './layerAccessContract';
 
@@ -14,9 +14,10 @@ export const releaseFocus: LayerAccess['releaseFocus'] = () => null;
 
 export const restoreFocus: LayerAccess['restoreFocus'] = () => {};
 
+// The same TYPE_VIEW_FOCUSED event as setAccessibilityFocus, sent through the renderer to the
+// view itself rather than looked up by a tag.
 export function focusNode(node: unknown): void {
-  const tag = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
-  if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
+  AccessibilityInfo.sendAccessibilityEvent(node as HostInstance, 'focus');
 }
 
 export function announce(text: string): void {

@@ -27,8 +27,12 @@ export function restoreFocus(held: unknown): void {
 
 export function focusNode(node: unknown): void {
   if (!(node instanceof HTMLElement)) return;
-  // A title is no tab stop; focus reaches it from the code only.
-  if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
+  // A title is no tab stop; focus reaches it from the code only, and draws no ring (the phone
+  // draws none either; TalkBack marks what it reads itself).
+  if (!node.hasAttribute('tabindex')) {
+    node.setAttribute('tabindex', '-1');
+    node.style.outline = 'none';
+  }
   node.focus({ preventScroll: true });
 }
 

@@ -109,6 +109,11 @@ describe('look', () => {
     expect(order.indexOf(icon)).toBeLessThan(order.indexOf(label));
   });
 
+  test('the sign-out link is a touch target at least 48 high', () => {
+    show({ lang: 'en' });
+    expect(flat(screen.getByTestId('lock-sign-out')).minHeight).toBeGreaterThanOrEqual(48);
+  });
+
   test.each([
     [400, 200],
     [800, 400],

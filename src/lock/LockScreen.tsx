@@ -29,8 +29,6 @@ export function LockScreen({ lang, busy, onUnlock, onSignOut }: LockScreenProps)
   const explanation = t('افتحه ببصمة الوجه للمتابعة.', 'Unlock with Face ID to continue.');
   const titleRef = useRef<Text>(null);
   useTopLayerFocus(titleRef, `${title}. ${explanation}`);
-  // Busy as well as disabled: a screen reader says why the buttons do nothing just now.
-  const controlState = { disabled: busy, busy };
   return (
     // Claims every touch, so nothing reaches the web app beneath.
     <View testID="lock" style={styles.cover} onStartShouldSetResponder={() => true}>
@@ -49,7 +47,8 @@ export function LockScreen({ lang, busy, onUnlock, onSignOut }: LockScreenProps)
           onPress={onUnlock}
           disabled={busy}
           accessibilityRole="button"
-          accessibilityState={controlState}
+          // Busy as well as disabled: a screen reader says why it does nothing just now.
+          aria-busy={busy}
           style={({ pressed }) => [
             styles.unlock,
             pressed && styles.pressed,
@@ -64,7 +63,7 @@ export function LockScreen({ lang, busy, onUnlock, onSignOut }: LockScreenProps)
           onPress={onSignOut}
           disabled={busy}
           accessibilityRole="button"
-          accessibilityState={controlState}
+          aria-busy={busy}
           style={({ pressed }) => [
             styles.signOut,
             pressed && styles.pressed,

@@ -135,6 +135,7 @@ export function ScanPage({ lang, onClose }: ScanPageProps) {
     >
       <View style={StyleSheet.absoluteFill}>{camera}</View>
       <View
+        testID="scan-frame-layer"
         pointerEvents="none"
         style={[
           styles.frameLayer,

@@ -1,4 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -115,8 +121,18 @@ describe('SourceSheet', () => {
 
   test('tapping outside the sheet closes with no source', () => {
     const { onClose } = renderSheet();
-    fireEvent.press(backdrop());
+    fireEvent(backdrop(), 'responderRelease');
     expect(onClose.mock.calls).toEqual([[null]]);
+  });
+
+  test('outside the sheet is no control for screen readers or keyboards; the rows are', () => {
+    renderSheet('ar');
+    expect(isHiddenFromAccessibility(backdrop())).toBe(true);
+    expect(backdrop().props.focusable).toBeFalsy();
+    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
+      'التقاط صورة',
+      'اختيار من الصور',
+    ]);
   });
 
   test('the back action closes with no source', () => {
@@ -130,7 +146,7 @@ describe('SourceSheet', () => {
   test('only the first way out counts', () => {
     const { onClose } = renderSheet();
     fireEvent.press(screen.getByTestId('source-sheet-gallery'));
-    fireEvent.press(backdrop());
+    fireEvent(backdrop(), 'responderRelease');
     fireEvent.press(screen.getByTestId('source-sheet-camera'));
     expect(onClose.mock.calls).toEqual([['gallery']]);
   });

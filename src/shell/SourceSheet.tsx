@@ -48,14 +48,14 @@ export function SourceSheet({ labels, onClose }: SourceSheetProps) {
     >
       <View testID="source-sheet-frame" style={styles.frame}>
         {/* A touch target only, as on Android's own bottom sheets: screen readers and keyboards
-            close the sheet with the back action (Escape in the browser), so it needs no name. */}
-        <Pressable
+            close the sheet with the back action (Escape in the browser), so it has no name and
+            takes no focus (a pressable would, in the browser, before the rows). */}
+        <View
           testID="source-sheet-backdrop"
-          accessible={false}
           aria-hidden
-          focusable={false}
           style={styles.backdrop}
-          onPress={() => close(null)}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={() => close(null)}
         />
         <Animated.View
           testID="source-sheet"

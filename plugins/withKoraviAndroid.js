@@ -13,8 +13,12 @@ const {
   withDangerousMod,
 } = require('expo/config-plugins');
 
-const { getMainApplicationOrThrow, readAndroidManifestAsync, writeAndroidManifestAsync } =
-  AndroidConfig.Manifest;
+const {
+  getMainActivityOrThrow,
+  getMainApplicationOrThrow,
+  readAndroidManifestAsync,
+  writeAndroidManifestAsync,
+} = AndroidConfig.Manifest;
 const { assignStylesValue, getAppThemeGroup } = AndroidConfig.Styles;
 
 // The build types that may talk to the simulator's plain-http site; release builds never do.
@@ -34,6 +38,37 @@ const START_LOGO_WIDTH_DP = 224;
 // Android 12+ draws the start icon in a 288 dp square and shows the middle 192 dp circle of it.
 const START_ICON_VIEWPORT = 288;
 const START_ICON_LOGO_WIDTH = 150;
+
+// Site links open the app for the web app's pages: the entry page "/m" and what lies under it.
+const APP_LINK_PATH_PREFIX = '/m';
+
+/**
+ * The BROWSABLE intent filters the app declares, all on the launcher activity: verified Android
+ * App Links for the site's pages. Only an https site has them: Android verifies App Links over
+ * https alone, and the simulator's plain-http site plays links through its control API instead.
+ * @param {unknown} siteOrigin
+ * @returns {{ $: Record<string, string>, action: { $: Record<string, string> }[], category: { $: Record<string, string> }[], data: { $: Record<string, string> }[] }[]}
+ */
+function appLinkFilters(siteOrigin) {
+  if (typeof siteOrigin !== 'string') return [];
+  const site = new URL(siteOrigin);
+  if (site.protocol !== 'https:') return [];
+  /** @type {Record<string, string>} */
+  const data = { 'android:scheme': 'https', 'android:host': site.hostname };
+  if (site.port !== '') data['android:port'] = site.port;
+  data['android:pathPrefix'] = APP_LINK_PATH_PREFIX;
+  return [
+    {
+      $: { 'android:autoVerify': 'true' },
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      category: [
+        { $: { 'android:name': 'android.intent.category.DEFAULT' } },
+        { $: { 'android:name': 'android.intent.category.BROWSABLE' } },
+      ],
+      data: [{ $: data }],
+    },
+  ];
+}
 
 /** The signing settings of release builds: Gradle properties or environment variables. */
 const SIGNING_SETTINGS = [
@@ -55,6 +90,15 @@ const withMainManifest = (config) =>
     // allowBackup="false" stops cloud backup; from Android 12 device-to-device transfer needs
     // its own rules.
     application.$['android:dataExtractionRules'] = '@xml/koravi_data_extraction_rules';
+
+    // The site's App Links replace what an earlier prebuild wrote (the only filters that verify).
+    const launcher = /** @type {{ 'intent-filter'?: { $?: Record<string, string> }[] }} */ (
+      getMainActivityOrThrow(manifest)
+    );
+    launcher['intent-filter'] = [
+      ...(launcher['intent-filter'] ?? []).filter((f) => f.$?.['android:autoVerify'] !== 'true'),
+      ...appLinkFilters(config.extra?.siteOrigin),
+    ];
 
     const app = /** @type {{ property?: { $: Record<string, string> }[] }} */ (application);
     app.property = (app.property ?? []).filter((p) => p.$['android:name'] !== LARGE_SCREEN_OPT_OUT);
@@ -371,3 +415,5 @@ const withKoraviAndroid = (config, props) => {
 };
 
 module.exports = createRunOncePlugin(withKoraviAndroid, 'withKoraviAndroid', '1.0.0');
+// The manifest check compares the generated project with what the app declares.
+module.exports.appLinkFilters = appLinkFilters;

@@ -7,6 +7,8 @@ export const FIREBASE_PERMISSIONS: string[];
 export function checkAndroidProject(options: {
   project: string;
   root: string;
+  /** The KORAVI_SITE_ORIGIN the project was generated with. */
+  siteOrigin: string;
   libraries?: [string, ParsedManifest][];
 }): Promise<{ problems: string[]; permissions: string[] }>;
 

@@ -8,6 +8,8 @@ const path = require('path');
 const zlib = require('zlib');
 const { AndroidConfig, XML } = require('expo/config-plugins');
 
+const { appLinkFilters } = require('../plugins/withKoraviAndroid');
+
 const { readAndroidManifestAsync } = AndroidConfig.Manifest;
 const A = 'android:';
 
@@ -117,6 +119,65 @@ function isExported(element) {
   return (element['intent-filter'] ?? []).length > 0;
 }
 
+/** An intent filter as one line, its parts in a fixed order: for comparing and for messages. */
+function filterText(filter) {
+  const short = (/** @type {string} */ name) => name.replace(A, '');
+  const attributes = (element) =>
+    Object.entries(element?.$ ?? {})
+      .map(([name, value]) => `${short(name)}=${value}`)
+      .sort()
+      .join(' ');
+  const names = (/** @type {string} */ tag) =>
+    (filter[tag] ?? []).map((element) => attr(element, `${A}name`)).sort();
+  const data = (filter.data ?? []).map(attributes).sort();
+  return [
+    attributes(filter),
+    ...names('action'),
+    ...names('category'),
+    ...data.map((d) => `data(${d})`),
+  ]
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
+const isBrowsable = (filter) =>
+  (filter.category ?? []).some((c) => attr(c, `${A}name`) === 'android.intent.category.BROWSABLE');
+
+/**
+ * Links from browsers and other apps reach only what the app declares: its App Links filters on
+ * the launcher activity, which takes them in the running app (singleTask: a new intent, not a
+ * second copy of the app in the other app's task).
+ * @param {{ tag: string, element: any, name: string, from: string }[]} components
+ * @param {any} launcher
+ * @param {string} siteOrigin
+ */
+function linkProblems(components, launcher, siteOrigin) {
+  const problems = [];
+  const declared = appLinkFilters(siteOrigin).map(filterText);
+  for (const { tag, element, name, from } of components) {
+    for (const filter of (element['intent-filter'] ?? []).filter(isBrowsable)) {
+      const text = filterText(filter);
+      if (element !== launcher || !declared.includes(text)) {
+        problems.push(
+          `${tag} ${name} (from ${from}) takes links the app does not declare: ${text}`,
+        );
+      }
+    }
+  }
+  const onLauncher = (launcher?.['intent-filter'] ?? []).map(filterText);
+  for (const text of declared) {
+    if (!onLauncher.includes(text))
+      problems.push(`the launcher activity lacks the site's App Links: ${text}`);
+  }
+  const launchMode = attr(launcher, `${A}launchMode`);
+  if (declared.length > 0 && launchMode !== 'singleTask') {
+    problems.push(
+      `the main activity's launchMode is ${launchMode ?? 'unset'}, not singleTask: a link would start a second copy of the app`,
+    );
+  }
+  return problems;
+}
+
 /** @param {string} file */
 async function readXml(file) {
   return fs.existsSync(file) ? XML.readXMLAsync({ path: file }) : null;
@@ -196,11 +257,12 @@ function targetSdkOf(androidDir, root) {
 
 /**
  * Checks the Android project that prebuild generated in project/android.
- * @param {{ project: string, root: string, libraries?: [string, any][] }} options
- *   root: the repository (logo, Expo's template); libraries: parsed manifests of linked libraries
+ * @param {{ project: string, root: string, siteOrigin: string, libraries?: [string, any][] }} options
+ *   root: the repository (logo, Expo's template); siteOrigin: the KORAVI_SITE_ORIGIN it was
+ *   generated with; libraries: parsed manifests of linked libraries
  * @returns {Promise<{ problems: string[], permissions: string[] }>}
  */
-async function checkAndroidProject({ project, root, libraries = [] }) {
+async function checkAndroidProject({ project, root, siteOrigin, libraries = [] }) {
   const androidDir = path.join(project, 'android');
   const sources = path.join(androidDir, 'app', 'src');
   const res = path.join(sources, 'main', 'res');
@@ -351,6 +413,7 @@ async function checkAndroidProject({ project, root, libraries = [] }) {
         .map((c) => ({ ...c, from: library })),
     ),
   ];
+  problems.push(...linkProblems(everyComponent, activity, siteOrigin));
   for (const { tag, element, name, from } of everyComponent) {
     if (!isExported(element)) continue;
     if (element === activity) continue;

@@ -3,7 +3,7 @@
 // checks it (scripts/androidChecks.js): portrait everywhere (large screens too), left-to-right
 // layouts, no backup, plain http in debug builds only, nothing of the simulator in the release
 // manifest, no permission beyond the allowed list, only the launcher activity and the push
-// receiver exported, the target SDK, the brand's icons, start screen and system bars, and release
+// receiver exported, links taken only by the site's own App Links, the target SDK, the brand's icons, start screen and system bars, and release
 // signing from settings outside the repository.
 //
 // Permissions and components are read from the app's manifest and from the manifests of the
@@ -90,7 +90,12 @@ async function main() {
   } catch (error) {
     fail([String(error.message ?? error)], scratch);
   }
-  const { problems, permissions } = await checkAndroidProject({ project, root, libraries });
+  const { problems, permissions } = await checkAndroidProject({
+    project,
+    root,
+    siteOrigin: PREBUILD_ENV.KORAVI_SITE_ORIGIN,
+    libraries,
+  });
   if (problems.length > 0) fail(problems, scratch);
   fs.rmSync(scratch, { recursive: true, force: true });
   const names = permissions.map((name) => name.replace(/^android\.permission\./, ''));

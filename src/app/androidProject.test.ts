@@ -18,24 +18,34 @@ const root = resolve(__dirname, '../..');
 const MAIN = 'android/app/src/main/AndroidManifest.xml';
 const RES = 'android/app/src/main/res';
 
+// The simulator's plain-http site, and an https site on a port of its own.
+const SIM_SITE = 'http://127.0.0.1:8090';
+const HTTPS_SITE = 'https://attendance.example.com:8443';
+
 let scratch = '';
 let project = '';
+let httpsScratch = '';
+let httpsProject = '';
 beforeAll(() => {
   ({ scratch, project } = prebuildScratchCopy({
     root,
-    env: { KORAVI_SITE_ORIGIN: 'http://127.0.0.1:8090', KORAVI_RELEASE: '' },
+    env: { KORAVI_SITE_ORIGIN: SIM_SITE, KORAVI_RELEASE: '' },
+  }));
+  ({ scratch: httpsScratch, project: httpsProject } = prebuildScratchCopy({
+    root,
+    env: { KORAVI_SITE_ORIGIN: HTTPS_SITE, KORAVI_RELEASE: '' },
   }));
 }, 240_000);
 afterAll(() => {
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  for (const dir of [scratch, httpsScratch]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const read = (dir: string, file: string) => readFileSync(join(dir, file), 'utf8');
 
-/** A copy of the generated project with one file edited. */
-function edited(file: string, edit: (text: string) => string): string {
+/** A copy of the generated project (the simulator's, unless another is named) with one file edited. */
+function edited(file: string, edit: (text: string) => string, from = project): string {
   const copy = mkdtempSync(join(scratch, 'case-'));
-  cpSync(join(project, 'android'), join(copy, 'android'), { recursive: true });
+  cpSync(join(from, 'android'), join(copy, 'android'), { recursive: true });
   const text = read(copy, file);
   const changed = edit(text);
   if (changed === text) throw new Error(`the edit of ${file} changed nothing`);
@@ -52,6 +62,7 @@ test('the generated project carries what the app needs', async () => {
   const { problems, permissions } = await checkAndroidProject({
     project,
     root,
+    siteOrigin: SIM_SITE,
     libraries: [['@react-native-firebase/messaging', messaging]],
   });
   expect(problems).toEqual([]);
@@ -231,7 +242,7 @@ test.each(faults)(
   'the check finds %s',
   async (_fault, file, edit, problem) => {
     const copy = edited(file, edit);
-    const { problems } = await checkAndroidProject({ project: copy, root });
+    const { problems } = await checkAndroidProject({ project: copy, root, siteOrigin: SIM_SITE });
     expect(problems).toEqual([expect.stringMatching(problem)]);
   },
   60_000,
@@ -251,6 +262,7 @@ test('the check finds a library that exports a component, and a template icon', 
   const { problems } = await checkAndroidProject({
     project: copy,
     root,
+    siteOrigin: SIM_SITE,
     libraries: [['@react-native-firebase/messaging', messaging]],
   });
   expect(problems).toEqual([
@@ -258,3 +270,156 @@ test('the check finds a library that exports a component, and a template icon', 
     `res/${icon} is the template's`,
   ]);
 }, 60_000);
+
+describe('links to the site', () => {
+  const APP_LINKS = `<intent-filter android:autoVerify="true">
+        <action android:name="android.intent.action.VIEW"/>
+        <category android:name="android.intent.category.DEFAULT"/>
+        <category android:name="android.intent.category.BROWSABLE"/>
+        <data android:scheme="https" android:host="attendance.example.com" android:port="8443" android:pathPrefix="/m"/>
+      </intent-filter>`;
+  const DECLARED =
+    'autoVerify=true android.intent.action.VIEW android.intent.category.BROWSABLE android.intent.category.DEFAULT data(host=attendance.example.com pathPrefix=/m port=8443 scheme=https)';
+
+  test('an https site gets one verified App Links filter on the launcher activity, and nothing else takes links', async () => {
+    const manifest = read(httpsProject, MAIN);
+    const launcher = /<activity android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(
+      manifest,
+    );
+    expect(launcher?.[0]).toMatch(/android:launchMode="singleTask"/);
+    expect(launcher?.[1]).toContain(APP_LINKS);
+    expect(manifest.match(/android\.intent\.category\.BROWSABLE/g)).toHaveLength(2); // + <queries>
+    const { problems } = await checkAndroidProject({
+      project: httpsProject,
+      root,
+      siteOrigin: HTTPS_SITE,
+      libraries: [['@react-native-firebase/messaging', await library(MESSAGING)]],
+    });
+    expect(problems).toEqual([]);
+    // The simulator's http site has none: it plays links through its control API.
+    expect(read(project, MAIN)).not.toMatch(/<intent-filter android:autoVerify/);
+  }, 60_000);
+
+  test.each<[string | undefined, Record<string, string> | null]>([
+    [
+      'https://attendance.example.com',
+      {
+        'android:scheme': 'https',
+        'android:host': 'attendance.example.com',
+        'android:pathPrefix': '/m',
+      },
+    ],
+    [
+      'https://attendance.example.com:8443',
+      {
+        'android:scheme': 'https',
+        'android:host': 'attendance.example.com',
+        'android:port': '8443',
+        'android:pathPrefix': '/m',
+      },
+    ],
+    [SIM_SITE, null],
+    [undefined, null],
+  ])('the App Links of %s', (origin, data) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a plain CommonJS plugin
+    const { appLinkFilters } = require('../../plugins/withKoraviAndroid') as {
+      appLinkFilters: (origin: unknown) => { data: { $: Record<string, string> }[] }[];
+    };
+    expect(appLinkFilters(origin).map((filter) => filter.data.map((d) => d.$))).toEqual(
+      data === null ? [] : [[data]],
+    );
+  });
+
+  type LinkFault = [string, (text: string) => string, string[]];
+  const linkFaults: LinkFault[] = [
+    [
+      'the filter without verification',
+      (t) => t.replace('<intent-filter android:autoVerify="true">', '<intent-filter>'),
+      [
+        `activity .MainActivity (from app) takes links the app does not declare: ${DECLARED.replace('autoVerify=true ', '')}`,
+        `the launcher activity lacks the site's App Links: ${DECLARED}`,
+      ],
+    ],
+    [
+      'another host',
+      (t) => t.replace('android:host="attendance.example.com"', 'android:host="evil.example"'),
+      [
+        `activity .MainActivity (from app) takes links the app does not declare: ${DECLARED.replace('attendance.example.com', 'evil.example')}`,
+        `the launcher activity lacks the site's App Links: ${DECLARED}`,
+      ],
+    ],
+    [
+      'a second filter for a scheme of its own',
+      (t) =>
+        t.replace(
+          APP_LINKS,
+          `${APP_LINKS}<intent-filter><action android:name="android.intent.action.VIEW"/><category android:name="android.intent.category.BROWSABLE"/><data android:scheme="koravi"/></intent-filter>`,
+        ),
+      [
+        'activity .MainActivity (from app) takes links the app does not declare: android.intent.action.VIEW android.intent.category.BROWSABLE data(scheme=koravi)',
+      ],
+    ],
+    [
+      'a second activity that takes the links',
+      (t) =>
+        t.replace(
+          '</application>',
+          `<activity android:name=".Other" android:exported="true">${APP_LINKS}</activity></application>`,
+        ),
+      [
+        `activity .Other (from app) takes links the app does not declare: ${DECLARED}`,
+        'activity .Other (from app) is exported',
+      ],
+    ],
+    [
+      'a launcher started anew for each link',
+      (t) => t.replace('android:launchMode="singleTask"', 'android:launchMode="standard"'),
+      [
+        "the main activity's launchMode is standard, not singleTask: a link would start a second copy of the app",
+      ],
+    ],
+  ];
+
+  test.each(linkFaults)(
+    'the check finds %s',
+    async (_fault, edit, expected) => {
+      const copy = edited(MAIN, edit, httpsProject);
+      const { problems } = await checkAndroidProject({
+        project: copy,
+        root,
+        siteOrigin: HTTPS_SITE,
+      });
+      expect(problems).toEqual(expected);
+    },
+    60_000,
+  );
+
+  test('the check finds App Links the site does not have, and a library that takes links', async () => {
+    const messaging: ParsedManifest = await library(MESSAGING);
+    const application = messaging.manifest.application![0] as {
+      activity?: { $: Record<string, string>; 'intent-filter': unknown[] }[];
+    };
+    application.activity = [
+      {
+        $: { 'android:name': 'io.example.Redirect', 'android:exported': 'false' },
+        'intent-filter': [
+          {
+            action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+            category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+            data: [{ $: { 'android:scheme': 'io.example' } }],
+          },
+        ],
+      },
+    ];
+    const { problems } = await checkAndroidProject({
+      project: httpsProject,
+      root,
+      siteOrigin: SIM_SITE,
+      libraries: [['@react-native-firebase/messaging', messaging]],
+    });
+    expect(problems).toEqual([
+      `activity .MainActivity (from app) takes links the app does not declare: ${DECLARED}`,
+      'activity io.example.Redirect (from @react-native-firebase/messaging) takes links the app does not declare: android.intent.action.VIEW android.intent.category.BROWSABLE data(scheme=io.example)',
+    ]);
+  }, 60_000);
+});

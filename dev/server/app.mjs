@@ -5,7 +5,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { BadValue, checkDeviceArgs, deviceAction } from '../sim/actions.mjs';
-import { contentTypeOf, readBody, safeJoin, sendJson, sendText, serveFile } from './http.mjs';
+import {
+  contentTypeOf,
+  isOwnHost,
+  readBody,
+  safeJoin,
+  sendJson,
+  sendText,
+  serveFile,
+} from './http.mjs';
 import { PHONE_ID } from './phones.mjs';
 import { fillTemplate } from './site.mjs';
 
@@ -52,9 +60,7 @@ function makeRewriter(ctx) {
  * @param {string} appOrigin
  */
 function ownHost(req, appOrigin) {
-  const { host, port } = new URL(appOrigin);
-  const given = String(req.headers.host ?? '').toLowerCase();
-  return [host, `127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(given);
+  return isOwnHost(req.headers.host, appOrigin);
 }
 
 /**
@@ -83,6 +89,16 @@ function allowedChange(req, appOrigin) {
   return sameOrigin(req, appOrigin);
 }
 
+/**
+ * Sent with everything the app origin serves: only its own pages may frame the simulator page, the
+ * panel in it and the app, so another site cannot lay them under its own (clickjacking) or start a
+ * hidden phone.
+ */
+export const FRAME_HEADERS = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
 /** @param {AppContext} ctx */
 export function createAppHandler(ctx) {
   const rewritten = makeRewriter(ctx);
@@ -95,6 +111,7 @@ export function createAppHandler(ctx) {
     const url = new URL(req.url ?? '/', 'http://app.invalid');
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
+    for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
     try {
       if (pathname.startsWith('/__control/')) return await control(req, res, url, method);
       if (method !== 'GET' && method !== 'HEAD')

@@ -601,6 +601,24 @@ describe('dev attendance server', () => {
         ['photo', photo],
       ],
     );
+
+    // A form's fields are kept up to the same limit in all; one cut short says so.
+    const field = (/** @type {string} */ name) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${'z'.repeat(40_000)}\r\n`;
+    await request(`${sim.urls.site}/m`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body: field('a') + field('b') + field('c') + `--${boundary}--\r\n`,
+    });
+    const parts = last()?.body.parts;
+    assert.deepEqual(
+      parts.map((/** @type {any} */ p) => [p.name, p.value.length, p.truncated ?? false]),
+      [
+        ['a', 40_000, false],
+        ['b', LOG_BODY_BYTES - 40_000, true],
+        ['c', 0, true],
+      ],
+    );
   });
 
   test('the request log holds a bounded amount, its newest entries, however much comes', async () => {
@@ -625,8 +643,8 @@ describe('dev attendance server', () => {
     );
   });
 
-  test('the site and foreign origins answer only their own names, so a rebinding name reads nothing', async () => {
-    for (const origin of [sim.urls.site, sim.urls.foreign]) {
+  test('each origin answers only its own names, so a rebinding name reads nothing', async () => {
+    for (const origin of [sim.urls.site, sim.urls.foreign, sim.urls.app]) {
       const { port } = new URL(origin);
       const before = sim.control.state().lastSeq;
       for (const host of [
@@ -639,7 +657,7 @@ describe('dev attendance server', () => {
         assert.equal(answer.status, 421, `${origin} as ${host}`);
         assert.match(
           answer.body.toString(),
-          /^the (site|foreign) server answers as 127\.0\.0\.1:\d+, localhost:\d+ or \[::1\]:\d+ only\n$/,
+          /^the (site|foreign|app) server answers as 127\.0\.0\.1:\d+, localhost:\d+ or \[::1\]:\d+ only\n$/,
         );
       }
       assert.equal(sim.control.state().lastSeq, before, 'nothing was served, nothing logged');

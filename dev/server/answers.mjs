@@ -231,10 +231,12 @@ export function recordAnswer(entry, req, res, startedAt, onEnd = () => {}) {
       head: Buffer.concat(head),
       size: bodiless ? 0 : size,
       complete: res.writableFinished,
-    }).then((answer) => {
-      entry.answer = answer;
-      entry.ms = ms;
-      onEnd();
-    });
+    })
+      .catch(() => null)
+      .then((answer) => {
+        entry.answer = answer;
+        entry.ms = ms;
+        onEnd();
+      });
   });
 }

@@ -9,6 +9,7 @@ import {
   contentTypeOf,
   isOwnHost,
   readBody,
+  refuseMisdirected,
   safeJoin,
   sendJson,
   sendText,
@@ -114,6 +115,8 @@ export function createAppHandler(ctx) {
     for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
     try {
       if (pathname.startsWith('/__control/')) return await control(req, res, url, method);
+      // Pages under another name are not the simulator's, whatever address they reached.
+      if (!ownHost(req, ctx.origins().app)) return refuseMisdirected(res, 'app', ctx.origins().app);
       if (method !== 'GET' && method !== 'HEAD')
         return sendText(res, 405, 'method not allowed', 'text/plain');
 

@@ -103,23 +103,14 @@ export class Listener {
     return isOwnHost(req.headers.host, this.origin);
   }
 
-  /** Why a request under another name is not answered: one line. */
-  get misdirected() {
-    const { port } = new URL(this.origin);
-    return `the ${this.name} server answers as 127.0.0.1:${port}, localhost:${port} or [::1]:${port} only\n`;
-  }
-
   /** @param {Res} res */
   refuse(res) {
-    sendText(res, 421, this.misdirected, 'text/plain; charset=utf-8', {
-      'X-Content-Type-Options': 'nosniff',
-      Connection: 'close',
-    });
+    refuseMisdirected(res, this.name, this.origin);
   }
 
   /** @param {import('node:stream').Duplex} socket */
   refuseUpgrade(socket) {
-    const body = Buffer.from(this.misdirected, 'utf8');
+    const body = Buffer.from(misdirected(this.name, this.origin), 'utf8');
     socket.on('error', () => socket.destroy());
     socket.end(
       'HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain; charset=utf-8\r\n' +
@@ -152,6 +143,25 @@ export function isOwnHost(host, origin) {
   const given = String(host ?? '').toLowerCase();
   const names = [own.hostname, '127.0.0.1', 'localhost', '[::1]'];
   return names.some((name) => given === `${name}:${port}` || (port === '80' && given === name));
+}
+
+/** Why a request under another name is not answered: one line. */
+function misdirected(/** @type {string} */ name, /** @type {string} */ origin) {
+  const { port } = new URL(origin);
+  return `the ${name} server answers as 127.0.0.1:${port}, localhost:${port} or [::1]:${port} only\n`;
+}
+
+/**
+ * Answers a request under a name that is not the server's own (see isOwnHost) with a 421.
+ * @param {Res} res
+ * @param {string} name the server's, for the reason
+ * @param {string} origin
+ */
+export function refuseMisdirected(res, name, origin) {
+  sendText(res, 421, misdirected(name, origin), 'text/plain; charset=utf-8', {
+    'X-Content-Type-Options': 'nosniff',
+    Connection: 'close',
+  });
 }
 
 /**

@@ -23,7 +23,7 @@ const FORM_LIMITS = {
 };
 
 /**
- * @typedef {{kind: 'field', name: string, value: string, mimeType: string}
+ * @typedef {{kind: 'field', name: string, value: string, mimeType: string, truncated?: true}
  *   | {kind: 'file', name: string, filename: string, mimeType: string, size: number}} Part
  * @typedef {{kind: 'empty'} | {kind: 'json', size: number, json: unknown}
  *   | {kind: 'multipart', size: number, parts: Part[]}
@@ -74,7 +74,8 @@ export function watchBody(req) {
 }
 
 /**
- * A form's parts as they stream by: fields up to LOG_BODY_BYTES each, files counted.
+ * A form's parts as they stream by: the fields' values up to LOG_BODY_BYTES in all (a value cut
+ * short says so), the files counted.
  * @param {import('node:http').IncomingMessage} req
  * @returns {Promise<Part[] | null>} null when it is no form that can be read
  */
@@ -92,8 +93,13 @@ function readParts(req) {
     }
     /** @type {Promise<void>[]} */
     const files = [];
+    let room = LOG_BODY_BYTES;
     bb.on('field', (name, value, info) => {
-      parts.push({ kind: 'field', name, value, mimeType: info.mimeType });
+      /** @type {Part} */
+      const part = { kind: 'field', name, value: value.slice(0, room), mimeType: info.mimeType };
+      if (part.value.length < value.length || info.valueTruncated) part.truncated = true;
+      room -= part.value.length;
+      parts.push(part);
     });
     bb.on('file', (name, stream, info) => {
       /** @type {Part & {kind: 'file'}} */
@@ -119,7 +125,9 @@ function readParts(req) {
     };
     bb.on('close', () => finish(parts));
     bb.on('error', () => finish(null));
-    req.on('close', () => finish(req.complete ? parts : null));
+    req.on('close', () => {
+      if (!req.complete) finish(null);
+    });
     req.pipe(bb);
   });
 }

@@ -283,9 +283,9 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
         message: `The request body is too large (more than ${LOG_BODY_BYTES} bytes).`,
       });
     }
-    const parsed = parts ? { ok: false } : parseJson(read.head.toString('utf8'));
-    const jsonOk = parsed.ok;
-    const json = parsed.ok ? parsed.value : undefined;
+    const parsed = parts ? null : parseJson(read.head.toString('utf8'));
+    const jsonOk = parsed?.ok === true;
+    const json = parsed?.ok ? parsed.value : undefined;
 
     if (route === 'punch') {
       const kind = decodeURIComponent(

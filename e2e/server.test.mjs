@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -601,6 +602,33 @@ describe('dev attendance server', () => {
         ['photo', photo],
       ],
     );
+
+    // An upload cut off halfway is logged with what came, as text: it was no whole form.
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\n`;
+    await new Promise((resolve, reject) => {
+      const socket = net.connect(Number(new URL(sim.urls.site).port), '127.0.0.1', () =>
+        socket.write(
+          `POST /m?cut=1 HTTP/1.1\r\nHost: ${new URL(sim.urls.site).host}\r\n` +
+            `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
+            head +
+            'x'.repeat(1000),
+          () => setTimeout(() => resolve(socket.destroy()), 50),
+        ),
+      );
+      socket.on('error', reject);
+    });
+    for (
+      let tries = 0;
+      !sim.control.log().some((e) => e.path === '/m?cut=1') && tries < 500;
+      tries++
+    )
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(last()?.body, {
+      kind: 'text',
+      size: head.length + 1000,
+      text: (head + 'x'.repeat(1000)).slice(0, LOG_TEXT_CHARS),
+      truncated: true,
+    });
 
     // A form's fields are kept up to the same limit in all; one cut short says so.
     const field = (/** @type {string} */ name) =>

@@ -30,7 +30,7 @@ const FORM_LIMITS = {
  *   | {kind: 'text', size: number, text: string, truncated: boolean}} BodySummary
  *   text: the start of the body; truncated: the body is longer than that
  * @typedef {{size: number, head: Buffer, whole: boolean, parts: Part[] | null}} BodyRead
- *   head: the first LOG_BODY_BYTES; whole: head is all of it; parts: a form's parts (null when
+ *   head: the first LOG_BODY_BYTES; whole: head is all of it, and all came; parts: a form's parts (null when
  *   the body is not a form, or not one that could be read)
  */
 
@@ -64,7 +64,12 @@ export function watchBody(req) {
       if (settled) return;
       settled = true;
       parts.then((p) =>
-        resolve({ size, head: Buffer.concat(head, kept), whole: size === kept, parts: p }),
+        resolve({
+          size,
+          head: Buffer.concat(head, kept),
+          whole: size === kept && req.complete,
+          parts: p,
+        }),
       );
     };
     req.on('end', done);
@@ -114,6 +119,8 @@ function readParts(req) {
       stream.on('data', (/** @type {Buffer} */ chunk) => {
         part.size += chunk.length;
       });
+      // A form cut off inside a file fails the form (below) and this stream.
+      stream.on('error', () => {});
       files.push(new Promise((ended) => stream.once('close', () => ended(undefined))));
     });
     let settled = false;
@@ -121,7 +128,13 @@ function readParts(req) {
       if (settled) return;
       settled = true;
       req.unpipe(bb);
-      Promise.all(files).then(() => resolve(value));
+      if (value) {
+        // The last file's size is final once its stream has closed.
+        Promise.all(files).then(() => resolve(value));
+      } else {
+        bb.destroy();
+        resolve(null);
+      }
     };
     bb.on('close', () => finish(parts));
     bb.on('error', () => finish(null));

@@ -16,6 +16,7 @@ import { createForeignHandler } from './server/foreign.mjs';
 import { Listener } from './server/http.mjs';
 import { createPhoneRelay } from './server/phones.mjs';
 import { createUpstreamSite, parseUpstream } from './server/proxy.mjs';
+import { clearLog } from './server/requestLog.mjs';
 import { selfOrigins } from './server/rewrite.mjs';
 import { defaultScenarios, mergeScenario } from './server/scenarios.mjs';
 import { createSiteHandler, DEMO_USERS, freshUsers } from './server/site.mjs';
@@ -80,6 +81,7 @@ export async function startSimulator(options = {}) {
     scenarios: defaultScenarios(),
     users: freshUsers(),
     log: [],
+    logBytes: 0,
     seq: 0,
     recordSeq: 0,
   };
@@ -108,10 +110,12 @@ export async function startSimulator(options = {}) {
     host,
     port: options.sitePort ?? 8090,
     upgrade: proxy?.upgrade,
+    ownNamesOnly: true,
   });
   foreign = new Listener('foreign', createForeignHandler(siteCtx), {
     host,
     port: options.foreignPort ?? 8091,
+    ownNamesOnly: true,
   });
 
   let switching = Promise.resolve();
@@ -165,12 +169,12 @@ export async function startSimulator(options = {}) {
         .map((e) => structuredClone(e));
     },
     clearLog() {
-      state.log.length = 0;
+      clearLog(state);
     },
     async reset() {
       state.scenarios = defaultScenarios();
       state.users = freshUsers();
-      state.log.length = 0;
+      clearLog(state);
       await control.setOnline(true);
     },
   };

@@ -258,14 +258,32 @@ describe('device requests of the control API', () => {
     }
   });
 
-  test('requests go to the phone page that connected last, or the one they name; a page that goes away fails its requests', async () => {
+  test('requests go to the one phone page open, else to the one they name; a page that goes away fails its requests', async () => {
     const first = await fakePhone(sim.urls.app, 'phone-first');
-    const second = await fakePhone(sim.urls.app, 'phone-second');
+    /** @type {Awaited<ReturnType<typeof fakePhone>> | null} */
+    let second = null;
     try {
-      const toLast = device('push/deliver-token', {});
-      const got = await second.next();
-      await second.answer({ id: got.id, result: { token: 'b' } });
-      assert.equal((await toLast).json.token, 'b');
+      const toOnly = device('push/deliver-token', {});
+      const got = await first.next();
+      await first.answer({ id: got.id, result: { token: 'a' } });
+      assert.equal((await toOnly).json.token, 'a');
+
+      // A second page (another tab, or a copy some site framed) takes nothing not meant for it.
+      second = await fakePhone(sim.urls.app, 'phone-second');
+      for (const unnamed of [
+        device('push/deliver-token', {}),
+        request(`${sim.urls.app}/__control/device/log?since=0`),
+      ]) {
+        const answer = await unnamed;
+        assert.equal(answer.status, 409);
+        assert.match(answer.json.message, /X-Koravi-Phone/);
+        assert.deepEqual(answer.json.phones, ['phone-first', 'phone-second']);
+        assert.match(answer.json.message, /phone-first, phone-second/);
+      }
+      const toSecond = device('push/deliver-token', {}, { 'X-Koravi-Phone': 'phone-second' });
+      const theirs = await second.next();
+      await second.answer({ id: theirs.id, result: { token: 'b' } });
+      assert.equal((await toSecond).json.token, 'b');
 
       const named = device('push/deliver-token', {}, { 'X-Koravi-Phone': 'phone-first' });
       const mine = await first.next();
@@ -283,7 +301,7 @@ describe('device requests of the control API', () => {
       assert.match(gone.json.message, /"phone-first" is not open/);
     } finally {
       first.close();
-      second.close();
+      second?.close();
     }
   });
 

@@ -17,11 +17,23 @@ describe('the phone over the control API', { skip: skipBrowser }, () => {
     await h?.stop();
   });
 
+  // Each test's simulator page stays open until the end, so the requests name the newest one's
+  // phone, shown on its panel.
+  let phone = '';
+  async function openPhone() {
+    const app = await h.openSimulator();
+    phone = (await app.page.locator('#phone-id').textContent()) ?? '';
+    return app;
+  }
+
   /** @returns {Promise<{status: number, json: any}>} */
   async function device(/** @type {string} */ name, /** @type {unknown} */ body) {
+    /** @type {Record<string, string>} */
+    const headers = { 'X-Koravi-Phone': phone };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
     const response = await fetch(`${h.urls.app}/__control/device/${name}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: response.status, json: await response.json() };
@@ -33,7 +45,7 @@ describe('the phone over the control API', { skip: skipBrowser }, () => {
   }
 
   test('each device request does what its control does, on the phone beside the panel', async () => {
-    const app = await h.openSimulator();
+    const app = await openPhone();
     await app.demo((d) => d.signIn({ token: 'demo-token-1', lang: 'en' }));
     await waitFor(() => app.device((d) => d.host.session?.token === 'demo-token-1'), 'the session');
 
@@ -154,7 +166,7 @@ describe('the phone over the control API', { skip: skipBrowser }, () => {
   });
 
   test('the phone log and the bridge traffic are read over HTTP, with each reply’s time', async () => {
-    const app = await h.openSimulator();
+    const app = await openPhone();
     const { lastSeq } = await ok('log?since=0');
     const id = await app.send('push-status');
     await app.replyTo(id);
@@ -190,7 +202,7 @@ describe('the phone over the control API', { skip: skipBrowser }, () => {
   });
 
   test('the panel sends exactly these requests, for this phone; its cards show the answers', async () => {
-    const app = await h.openSimulator();
+    const app = await openPhone();
     /** @type {{path: string, body: unknown, phone: string | undefined}[]} */
     const sent = [];
     app.page.on('request', (r) => {
@@ -235,6 +247,7 @@ describe('the phone over the control API', { skip: skipBrowser }, () => {
     );
     assert.equal(new Set(sent.map((s) => s.phone)).size, 1, 'each names the same phone');
     assert.match(sent[0].phone ?? '', /^[0-9a-f]{24}$/);
+    assert.equal(sent[0].phone, phone, 'the phone its panel shows');
 
     // The phone log card shows the reply times; the request log card the answers and times.
     await app.send('push-status');

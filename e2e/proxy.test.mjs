@@ -173,10 +173,14 @@ function inlineEngine(/** @type {string} */ html) {
 }
 
 /** Upgrades a raw connection; resolves with the socket and the answer's head. */
-function upgradeThrough(/** @type {string} */ origin, /** @type {string} */ path) {
+function upgradeThrough(
+  /** @type {string} */ origin,
+  /** @type {string} */ path,
+  /** @type {Record<string, string>} */ headers = {},
+) {
   return new Promise((resolve, reject) => {
     const req = http.request(origin + path, {
-      headers: { Connection: 'Upgrade', Upgrade: 'echo', Origin: origin },
+      headers: { Connection: 'Upgrade', Upgrade: 'echo', Origin: origin, ...headers },
       agent: false,
     });
     req.on('upgrade', (res, socket, head) => resolve({ status: res.statusCode, socket, head }));
@@ -189,6 +193,19 @@ function upgradeThrough(/** @type {string} */ origin, /** @type {string} */ path
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Sends bytes as they are and resolves with everything that comes back until the server hangs up. */
+function rawExchange(/** @type {string} */ origin, /** @type {string} */ bytes) {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(new URL(origin).port), '127.0.0.1', () =>
+      socket.write(bytes),
+    );
+    let text = '';
+    socket.on('data', (d) => (text += d));
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
   });
 }
 
@@ -266,18 +283,26 @@ describe('the site origin as a proxy to an upstream', () => {
       ['\ufeff<p>d', '\ufeff<head>' + tag + '</head><p>d'],
       ['<header>e</header><body>', '<head>' + tag + '</head><header>e</header><body>'],
       ['', '<head>' + tag + '</head>'],
+      ['<html><head\n lang="x"><title>f', '<html><head\n lang="x">' + tag + '<title>f'],
+      ['<head <head >g', '<head <head >' + tag + 'g'],
+      // A head that never closes, as a hostile upstream dribbles it: decided at the end, once.
+      ['<head '.repeat(10_500), '<head>' + tag + '</head>' + '<head '.repeat(10_500)],
     ];
     for (const [page, expected] of cases) {
       const bytes = Buffer.from(page, 'utf8');
-      // One byte at a time: the decision must wait for what a later piece brings.
-      const stream = injector(Buffer.from(tag));
-      const out = [];
-      stream.on('data', (c) => out.push(c));
-      const done = new Promise((resolve) => stream.on('end', resolve));
-      for (const byte of bytes) stream.write(Buffer.from([byte]));
-      stream.end();
-      await done;
-      assert.equal(Buffer.concat(out).toString('utf8'), expected, JSON.stringify(page));
+      // In one piece, a byte at a time, and in pieces of 1 KB: the decision must wait for what a
+      // later piece brings, and the same page gives the same result however it is cut.
+      for (const size of [bytes.length || 1, 1, 1024]) {
+        const stream = injector(Buffer.from(tag));
+        const out = [];
+        stream.on('data', (c) => out.push(c));
+        const done = new Promise((resolve) => stream.on('end', resolve));
+        for (let at = 0; at < bytes.length; at += size) stream.write(bytes.subarray(at, at + size));
+        stream.end();
+        await done;
+        const label = `${JSON.stringify(page.slice(0, 40))} in pieces of ${size}`;
+        assert.equal(Buffer.concat(out).toString('utf8'), expected, label);
+      }
     }
     assert.equal(injectionPoint('<html><hea', false), null, 'a head may still come');
 
@@ -487,7 +512,13 @@ describe('the site origin as a proxy to an upstream', () => {
     await request(`${site()}/page`, { headers: DOC });
     const entries = sim.control.log().map((e) => [e.method, e.path, e.kind, e.status, e.body]);
     assert.deepEqual(entries, [
-      ['POST', '/echo', 'asset', 200, { kind: 'text', size: big.length, text: '' }],
+      [
+        'POST',
+        '/echo',
+        'asset',
+        200,
+        { kind: 'text', size: big.length, text: '\x07'.repeat(2000), truncated: true },
+      ],
       ['POST', '/echo?small=1', 'asset', 200, { kind: 'json', size: 7, json: { n: 1 } }],
       ['GET', '/page', 'page', 200, { kind: 'empty' }],
     ]);
@@ -534,7 +565,9 @@ describe('the site origin as a proxy to an upstream', () => {
     const before = up.seen.length;
     const answer = await new Promise((resolve, reject) => {
       const socket = net.connect(Number(new URL(site()).port), '127.0.0.1', () =>
-        socket.write(`GET ${up.origin}/page HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+        socket.write(
+          `GET ${up.origin}/page HTTP/1.1\r\nHost: ${new URL(site()).host}\r\nConnection: close\r\n\r\n`,
+        ),
       );
       let text = '';
       socket.on('data', (d) => (text += d));
@@ -543,6 +576,93 @@ describe('the site origin as a proxy to an upstream', () => {
     });
     assert.match(String(answer), /^HTTP\/1\.1 400 /);
     assert.equal(up.seen.length, before);
+  });
+
+  test('a page answering a form (POST) gets the engine too; a post by script passes untouched', async () => {
+    const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    const posted = await request(`${site()}/page`, {
+      method: 'POST',
+      headers: { ...DOC, ...form },
+      body: 'name=a',
+    });
+    const html = posted.body.toString('utf8');
+    assert.equal(html, PAGE.replace('<head>', `<head><script>${inlineEngine(html).text}</script>`));
+    assert.equal(up.last('/page')?.body.toString(), 'name=a');
+    const fetched = await request(`${site()}/page`, {
+      method: 'POST',
+      headers: { 'Sec-Fetch-Dest': 'empty', ...form },
+      body: 'name=b',
+    });
+    assert.equal(fetched.body.toString('utf8'), PAGE);
+  });
+
+  test('only its own names are answered: another Host (a rebinding name) never reaches the upstream', async () => {
+    const { port } = new URL(site());
+    const before = up.seen.length;
+    for (const host of [
+      `evil.example:${port}`,
+      `127.0.0.1.nip.io:${port}`,
+      '127.0.0.1:1',
+      'localhost',
+    ]) {
+      const answer = await request(`${site()}/page`, { headers: { ...DOC, Host: host } });
+      assert.equal(answer.status, 421, host);
+      assert.match(
+        answer.body.toString(),
+        /^the site server answers as 127\.0\.0\.1:\d+, localhost:\d+ or \[::1\]:\d+ only\n$/,
+      );
+    }
+    const refused = await upgradeThrough(site(), '/ws', { Host: `evil.example:${port}` });
+    assert.equal(refused.status, 421);
+    assert.equal(up.seen.length, before, 'the upstream saw none of them');
+    for (const host of [`localhost:${port}`, `[::1]:${port}`, `127.0.0.1:${port}`]) {
+      assert.equal(
+        (await request(`${site()}/page`, { headers: { ...DOC, Host: host } })).status,
+        200,
+        host,
+      );
+    }
+  });
+
+  test('a body on a method without one is refused, not forwarded; other bodies go on framed', async () => {
+    const { host } = new URL(site());
+    // What a smuggler puts in a body: a request of its own, for the upstream to read as one.
+    const smuggled = `GET /smuggled HTTP/1.1\r\nHost: 127.0.0.1:${up.port}\r\n\r\n`;
+    const chunked = `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`;
+    const head = (/** @type {string} */ method, /** @type {string} */ framing) =>
+      `${method} /echo HTTP/1.1\r\nHost: ${host}\r\n${framing}\r\nConnection: close\r\n\r\n`;
+    const cases = [
+      ['GET', 'Transfer-Encoding: chunked', chunked, 400],
+      ['OPTIONS', 'Transfer-Encoding: chunked', chunked, 400],
+      ['HEAD', `Content-Length: ${smuggled.length}`, smuggled, 400],
+      ['GET', `Content-Length: ${smuggled.length}`, smuggled, 400],
+      ['POST', 'Transfer-Encoding: gzip, chunked', chunked, 501],
+      ['DELETE', 'Transfer-Encoding: chunked', chunked, 200],
+      ['POST', 'Transfer-Encoding: chunked', chunked, 200],
+      ['PUT', `Content-Length: ${smuggled.length}`, smuggled, 200],
+    ];
+    for (const [method, framing, body, status] of cases) {
+      const label = `${method} with ${framing}`;
+      sim.control.clearLog();
+      const before = up.seen.length;
+      const answer = await rawExchange(site(), head(method, framing) + body);
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), label);
+      const seen = up.seen.slice(before);
+      assert.ok(!seen.some((r) => r.url === '/smuggled'), `${label}: nothing smuggled through`);
+      if (status === 200) {
+        // Forwarded whole, as the body it is.
+        assert.deepEqual(
+          seen.map((r) => [r.method, r.url, r.body.toString()]),
+          [[method, '/echo', smuggled]],
+          label,
+        );
+      } else {
+        assert.deepEqual(seen, [], `${label}: not forwarded`);
+      }
+      const [entry] = sim.control.log();
+      assert.equal(entry?.status, status, label);
+      assert.equal(entry?.body.size, smuggled.length, `${label}: the log shows the body`);
+    }
   });
 });
 

@@ -27,7 +27,12 @@ function banner(/** @type {string[]} */ lines) {
 }
 
 // These need no browser (nor the web build) and run in any case.
-const WITHOUT_BROWSER = new Set(['server.test.mjs', 'control.test.mjs', 'proxy.test.mjs']);
+const WITHOUT_BROWSER = new Set([
+  'server.test.mjs',
+  'control.test.mjs',
+  'proxy.test.mjs',
+  'hostileUpstream.test.mjs',
+]);
 
 let files = readdirSync(here)
   .filter((name) => name.endsWith('.test.mjs'))

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -10,6 +11,7 @@ import zlib from 'node:zlib';
 
 import { request } from './lib/http.mjs';
 import { ANSWER_TEXT_LIMIT, recordAnswer, summarizeAnswer } from '../dev/server/answers.mjs';
+import { LOG_BODY_BYTES, LOG_BYTES, LOG_TEXT_CHARS } from '../dev/server/requestLog.mjs';
 import { startSimulator } from '../dev/simulator.mjs';
 
 const BUILT_ORIGIN = 'http://127.0.0.1:8090';
@@ -23,7 +25,7 @@ const JSON_HEADERS = {
 const BODY = '{"method":"gps","latitude":24.0,"longitude":46.5,"accuracy":13}';
 
 /** A multipart body as the app builds it: the punch fields, then the photo. */
-function multipart(/** @type {string} */ boundary, withPhoto = true) {
+function multipart(/** @type {string} */ boundary, withPhoto = true, photoBytes = 2048) {
   const part = (name, value) =>
     `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   let text =
@@ -36,7 +38,7 @@ function multipart(/** @type {string} */ boundary, withPhoto = true) {
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="selfie.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
   return Buffer.concat([
     Buffer.from(text + head),
-    Buffer.alloc(2048, 0xab),
+    Buffer.alloc(photoBytes, 0xab),
     Buffer.from('\r\n' + tail),
   ]);
 }
@@ -544,6 +546,184 @@ describe('dev attendance server', () => {
     assert.equal(json(offline).online, false);
   });
 
+  test('a body is kept for the log up to its limit and only counted beyond it; a form’s file is counted, not held', async () => {
+    const last = () => sim.control.log().at(-1);
+    // Text that parses as JSON, sent the way any page can (text/plain, no preflight).
+    const big = '[' + '0,'.repeat(512 * 1024) + '0]';
+    assert.equal(
+      (
+        await request(`${sim.urls.site}/m`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: big,
+        })
+      ).status,
+      200,
+    );
+    assert.deepEqual(last()?.body, {
+      kind: 'text',
+      size: big.length,
+      text: big.slice(0, LOG_TEXT_CHARS),
+      truncated: true,
+    });
+
+    const fields = (/** @type {number} */ bytes) => {
+      const value = { method: 'gps', note: '' };
+      value.note = 'x'.repeat(bytes - JSON.stringify(value).length);
+      return JSON.stringify(value);
+    };
+    const fits = fields(LOG_BODY_BYTES);
+    const kept = await punch(JSON_HEADERS, fits);
+    assert.equal(kept.status, 200);
+    assert.deepEqual(last()?.body, { kind: 'json', size: fits.length, json: JSON.parse(fits) });
+    const tooBig = await punch(JSON_HEADERS, fields(LOG_BODY_BYTES + 1));
+    assert.equal(tooBig.status, 413);
+    assert.match(json(tooBig).message, new RegExp(String(LOG_BODY_BYTES)));
+    assert.equal(last()?.body.kind, 'text');
+    assert.equal(sim.control.user('demo-token-1')?.punches, 1, 'the large one was not punched');
+
+    sim.control.setScenario('punch', { mode: 'selfie' });
+    const photo = 5 * 1024 * 1024;
+    const form = multipart(boundary, true, photo);
+    const withPhoto = await punch(formHeaders, form);
+    assert.equal(withPhoto.status, 200);
+    assert.equal(json(withPhoto).photo, true);
+    const entry = last();
+    assert.deepEqual(entry?.photo, {
+      filename: 'selfie.jpg',
+      mimeType: 'application/octet-stream',
+      size: photo,
+    });
+    assert.equal(entry?.body.kind, 'multipart');
+    assert.equal(entry?.body.size, form.length);
+    assert.deepEqual(
+      entry?.body.parts.map((/** @type {any} */ p) => [p.name, p.value ?? p.size]),
+      [
+        ['method', 'gps'],
+        ['latitude', '24.0'],
+        ['longitude', '46.5'],
+        ['accuracy', '13'],
+        ['photo', photo],
+      ],
+    );
+
+    // An upload cut off halfway is logged with what came, as text: it was no whole form.
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\n`;
+    await new Promise((resolve, reject) => {
+      const socket = net.connect(Number(new URL(sim.urls.site).port), '127.0.0.1', () =>
+        socket.write(
+          `POST /m?cut=1 HTTP/1.1\r\nHost: ${new URL(sim.urls.site).host}\r\n` +
+            `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
+            head +
+            'x'.repeat(1000),
+          () => setTimeout(() => resolve(socket.destroy()), 50),
+        ),
+      );
+      socket.on('error', reject);
+    });
+    for (
+      let tries = 0;
+      !sim.control.log().some((e) => e.path === '/m?cut=1') && tries < 500;
+      tries++
+    )
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(last()?.body, {
+      kind: 'text',
+      size: head.length + 1000,
+      text: (head + 'x'.repeat(1000)).slice(0, LOG_TEXT_CHARS),
+      truncated: true,
+    });
+
+    // A form's fields are kept up to the same limit in all; one cut short says so.
+    const field = (/** @type {string} */ name) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${'z'.repeat(40_000)}\r\n`;
+    await request(`${sim.urls.site}/m`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body: field('a') + field('b') + field('c') + `--${boundary}--\r\n`,
+    });
+    const parts = last()?.body.parts;
+    assert.deepEqual(
+      parts.map((/** @type {any} */ p) => [p.name, p.value.length, p.truncated ?? false]),
+      [
+        ['a', 40_000, false],
+        ['b', LOG_BODY_BYTES - 40_000, true],
+        ['c', 0, true],
+      ],
+    );
+  });
+
+  test('the request log holds a bounded amount, its newest entries, however much comes', async () => {
+    const body = JSON.stringify({ pad: 'y'.repeat(LOG_BODY_BYTES - 20) });
+    const sent = Math.ceil((LOG_BYTES / body.length) * 1.5);
+    for (let i = 0; i < sent; i++) {
+      await request(`${sim.urls.site}/m?n=${i}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        body,
+      });
+    }
+    const log = sim.control.log();
+    const size = JSON.stringify(log).length;
+    assert.ok(size <= LOG_BYTES, `the log holds ${size} bytes`);
+    assert.ok(size > LOG_BYTES / 2, `and not much less than it may (${size} bytes)`);
+    assert.equal(log.at(-1)?.path, `/m?n=${sent - 1}`, 'the newest is kept');
+    assert.deepEqual(
+      log.map((e) => e.seq),
+      log.map((_, i) => /** @type {any} */ (log.at(-1)).seq - log.length + 1 + i),
+      'and the ones before it, without gaps',
+    );
+  });
+
+  test('each origin answers only its own names, so a rebinding name reads nothing', async () => {
+    for (const origin of [sim.urls.site, sim.urls.foreign, sim.urls.app]) {
+      const { port } = new URL(origin);
+      const before = sim.control.state().lastSeq;
+      for (const host of [
+        `evil.example:${port}`,
+        `localhost.evil.example:${port}`,
+        '127.0.0.1:1',
+        'localhost',
+      ]) {
+        const answer = await request(`${origin}/m`, { headers: { Host: host } });
+        assert.equal(answer.status, 421, `${origin} as ${host}`);
+        assert.match(
+          answer.body.toString(),
+          /^the (site|foreign|app) server answers as 127\.0\.0\.1:\d+, localhost:\d+ or \[::1\]:\d+ only\n$/,
+        );
+      }
+      assert.equal(sim.control.state().lastSeq, before, 'nothing was served, nothing logged');
+      for (const host of [
+        `127.0.0.1:${port}`,
+        `localhost:${port}`,
+        `[::1]:${port}`,
+        `LOCALHOST:${port}`,
+      ]) {
+        assert.notEqual(
+          (await request(`${origin}/m`, { headers: { Host: host } })).status,
+          421,
+          host,
+        );
+      }
+    }
+  });
+
+  test('the app origin lets only its own pages frame what it serves', async () => {
+    for (const page of [
+      '/',
+      '/index.html',
+      '/app/',
+      '/app.js',
+      '/__sim/panel.js',
+      '/nothing-here',
+      '/__control/state',
+    ]) {
+      const answer = await request(sim.urls.app + page);
+      assert.equal(answer.headers['content-security-policy'], "frame-ancestors 'self'", page);
+      assert.equal(answer.headers['x-frame-options'], 'SAMEORIGIN', page);
+    }
+  });
+
   test('the web build is served with the running site origin in place of the one it was built with', async () => {
     const index = (await request(`${sim.urls.app}/app/`)).body.toString();
     assert.ok(index.includes(sim.urls.site) && !index.includes(BUILT_ORIGIN));
@@ -627,8 +807,8 @@ describe("the request log's summary of an answer body", () => {
     ],
   ];
   for (const [name, given, expected] of cases) {
-    test(name, () => {
-      const summary = summarizeAnswer(given);
+    test(name, async () => {
+      const summary = await summarizeAnswer(given);
       assert.deepEqual(
         Object.fromEntries(Object.keys(expected).map((k) => [k, summary[k]])),
         expected,

@@ -30,6 +30,35 @@ const CSP_PAGE = `<!doctype html>
 <script>window.__csp.unlisted = true;</script>
 </body></html>`;
 
+/** A form, and the page that answers its POST: that page talks to the app at once. */
+const FORM_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>form</title></head><body>
+<form method="post" action="/m/form"><input name="who" value="dana"><button id="send">send</button></form>
+</body></html>`;
+const postedPage = (/** @type {string} */ body) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>posted</title></head><body>
+<p id="posted">${body.replace(/[<&]/g, '')}</p>
+<script>
+  window.__posted = { replies: [] };
+  window.koravi = { onNative: (text) => window.__posted.replies.push(JSON.parse(text)) };
+  window.KoraviNative.postMessage(JSON.stringify({ id: 'posted-1', type: 'push-status' }));
+</script>
+</body></html>`;
+
+/** @type {import('vite').Plugin} */
+const formPage = {
+  name: 'form-page',
+  configureServer(server) {
+    server.middlewares.use(async (req, res, next) => {
+      if (req.url !== '/m/form') return next();
+      const chunks = [];
+      for await (const chunk of req) chunks.push(chunk);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(req.method === 'POST' ? postedPage(Buffer.concat(chunks).toString()) : FORM_PAGE);
+    });
+  },
+};
+
 /** @type {import('vite').Plugin} */
 const strictPage = {
   name: 'strict-page',
@@ -65,7 +94,7 @@ describe("a web team's Vite dev server, proxied into the phone", { skip: skipBro
       clearScreen: false,
       cacheDir: path.join(root, '.vite'),
       server: { host: '127.0.0.1', port: 0, strictPort: true },
-      plugins: [strictPage],
+      plugins: [strictPage, formPage],
     });
     await vite.listen();
     const address = /** @type {import('node:net').AddressInfo} */ (vite.httpServer?.address());
@@ -159,6 +188,32 @@ describe("a web team's Vite dev server, proxied into the phone", { skip: skipBro
     assert.equal(csp.replies[0].id, 'strict-1');
     assert.equal(csp.unlisted, undefined, 'a script without the nonce did not run');
     assert.ok(csp.blocked.includes('script-src-elem'), JSON.stringify(csp.blocked));
+    assert.equal(await app.overlay('offline'), false);
+  });
+
+  test('the page a form posts to gets the engine too, and is answered over the bridge', async () => {
+    const app = await h.openSimulator({ waitForWebApp: false });
+    await waitFor(() => inPage(app, () => !!window.__fixture), 'the Vite page', {
+      timeout: 20_000,
+    });
+    await inPage(app, () => location.assign('/m/form'));
+    await waitFor(
+      async () =>
+        (await app.webPath().catch(() => null)) === '/m/form' &&
+        inPage(app, () => document.querySelector('#send') !== null),
+      'the form page',
+    );
+    await app.web.locator('#send').click();
+    const posted = await waitFor(
+      () => inPage(app, () => (window.__posted?.replies.length ? window.__posted : null)),
+      'the reply in the page the form posted to',
+    );
+    assert.equal(posted.replies[0].id, 'posted-1');
+    assert.equal(posted.replies[0].type, 'push');
+    assert.equal(await app.web.locator('#posted').textContent(), 'who=dana');
+    const entry = h.control.log().find((e) => e.method === 'POST' && e.path === '/m/form');
+    assert.equal(entry?.kind, 'page');
+    assert.deepEqual(entry?.body, { kind: 'text', size: 8, text: 'who=dana', truncated: false });
     assert.equal(await app.overlay('offline'), false);
   });
 

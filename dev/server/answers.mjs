@@ -3,9 +3,14 @@
 // itself, so streamed and passed-through answers are seen as the browser gets them.
 import zlib from 'node:zlib';
 
+import { jsonSummary } from './requestLog.mjs';
+
 export const ANSWER_TEXT_LIMIT = 4096;
 // Enough of an encoded body to decode the first few KB of its text.
 const CAPTURE_LIMIT = 64 * 1024;
+// Enough decoded bytes for ANSWER_TEXT_LIMIT characters in any charset. An encoded answer is
+// decoded no further than this: a few KB of brotli can stand for gigabytes.
+const DECODED_LIMIT = ANSWER_TEXT_LIMIT * 4;
 
 /**
  * @typedef {{kind: 'empty'}
@@ -50,26 +55,63 @@ function headerFrom(/** @type {unknown} */ given, /** @type {string} */ name) {
   return undefined;
 }
 
-/** @param {Buffer} bytes @param {string} encoding */
-function decodeContent(bytes, encoding) {
+/**
+ * The start of an encoded body, decoded up to `limit` bytes (the rest is never decoded), off the
+ * main thread. Rejects when the bytes are not in that coding.
+ * @param {Buffer} bytes a prefix of the body
+ * @param {string} encoding
+ * @param {number} limit
+ * @returns {Promise<Buffer>}
+ */
+export function decodeStart(bytes, encoding, limit) {
   // A prefix of a stream: flush what it holds instead of demanding the end.
+  const sync = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  /** @type {zlib.Gunzip | zlib.Inflate | zlib.InflateRaw | zlib.BrotliDecompress} */
+  let decoder;
   switch (encoding) {
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(bytes, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+      decoder = zlib.createGunzip(sync);
+      break;
     case 'deflate':
-      try {
-        return zlib.inflateSync(bytes, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
-      } catch {
-        return zlib.inflateRawSync(bytes, { finishFlush: zlib.constants.Z_SYNC_FLUSH });
-      }
+      // With its zlib wrapper (CMF 0x78, a header that is a multiple of 31) or without, as in the wild.
+      decoder =
+        bytes.length >= 2 && (bytes[0] & 0x0f) === 8 && ((bytes[0] << 8) | bytes[1]) % 31 === 0
+          ? zlib.createInflate(sync)
+          : zlib.createInflateRaw(sync);
+      break;
     case 'br':
-      return zlib.brotliDecompressSync(bytes, {
+      decoder = zlib.createBrotliDecompress({
         finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
       });
+      break;
     default:
-      throw new Error(`unknown content encoding ${encoding}`);
+      return Promise.reject(new Error(`unknown content encoding ${encoding}`));
   }
+  return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
+    const out = [];
+    let size = 0;
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      decoder.destroy();
+      resolve(Buffer.concat(out, size).subarray(0, limit));
+    };
+    decoder.on('data', (/** @type {Buffer} */ chunk) => {
+      out.push(chunk);
+      size += chunk.length;
+      if (size >= limit) finish();
+    });
+    decoder.on('end', finish);
+    decoder.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    decoder.end(bytes);
+  });
 }
 
 /** @param {Buffer} bytes @param {string} type */
@@ -86,28 +128,30 @@ function decodeText(bytes, type) {
  * A summary of an answer's body.
  * @param {{type: string, encoding: string, head: Buffer, size: number, complete: boolean}} a
  *   head: the first bytes sent (up to 64 KB), size: how many were sent in all
- * @returns {AnswerSummary}
+ * @returns {Promise<AnswerSummary>}
  */
-export function summarizeAnswer({ type, encoding, head, size, complete }) {
+export async function summarizeAnswer({ type, encoding, head, size, complete }) {
   if (size === 0) return { kind: 'empty' };
   const coded = encoding !== '' && encoding !== 'identity';
   const extra = coded ? { encoding } : {};
   const mime = type.toLowerCase();
   if (!TEXT_TYPE.test(mime)) return { kind: 'binary', type, size, ...extra };
-  let bytes = head;
+  let bytes = head.subarray(0, DECODED_LIMIT);
   if (coded) {
     try {
-      bytes = decodeContent(head, encoding.toLowerCase());
+      bytes = await decodeStart(head, encoding.toLowerCase(), DECODED_LIMIT);
     } catch {
       return { kind: 'binary', type, size, ...extra };
     }
   }
-  const whole = complete && head.length === size;
-  const text = decodeText(bytes.subarray(0, ANSWER_TEXT_LIMIT * 4), type);
+  // Whole: every byte sent is here (decoded, it may still be more than the limit).
+  const whole = complete && head.length === size && bytes.length < DECODED_LIMIT;
+  const text = decodeText(bytes, type);
   const truncated = !whole || text.length > ANSWER_TEXT_LIMIT;
   if (!truncated && /json/.test(mime)) {
     try {
-      return { kind: 'json', type, size, json: JSON.parse(text), ...extra };
+      JSON.parse(text);
+      return jsonSummary({ kind: 'json', type, size, ...extra }, text);
     } catch {
       // shown as the text it is
     }
@@ -123,15 +167,16 @@ export function summarizeAnswer({ type, encoding, head, size, complete }) {
 }
 
 /**
- * Watches the answer to one logged request: when it closes, the entry gets `answer` (null when
- * nothing was sent, as for a dropped connection) and `ms`, the time from `startedAt`
- * (performance.now() when the request came) to the end of the answer.
+ * Watches the answer to one logged request: once it has closed, the entry gets `answer` (null
+ * when nothing was sent, as for a dropped connection) and `ms`, the time from `startedAt`
+ * (performance.now() when the request came) to the end of the answer; then onEnd is called.
  * @param {{answer?: AnswerSummary | null, ms?: number | null}} entry
  * @param {import('node:http').IncomingMessage} req
  * @param {import('node:http').ServerResponse} res
  * @param {number} startedAt
+ * @param {() => void} [onEnd]
  */
-export function recordAnswer(entry, req, res, startedAt) {
+export function recordAnswer(entry, req, res, startedAt, onEnd = () => {}) {
   entry.answer = null;
   entry.ms = null;
   /** @type {Buffer[]} */
@@ -170,17 +215,28 @@ export function recordAnswer(entry, req, res, startedAt) {
     }
   );
   res.once('close', () => {
-    entry.ms = Math.round((performance.now() - startedAt) * 10) / 10;
-    if (!res.headersSent) return;
+    const ms = Math.round((performance.now() - startedAt) * 10) / 10;
+    if (!res.headersSent) {
+      entry.ms = ms;
+      onEnd();
+      return;
+    }
     const header = (/** @type {string} */ name) =>
       headerFrom(written, name) ?? headerFrom(res.getHeaders(), name) ?? '';
     const bodiless = req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304;
-    entry.answer = summarizeAnswer({
+    // The answer and its time go in together, so that an entry with a time has its answer.
+    summarizeAnswer({
       type: header('content-type'),
       encoding: header('content-encoding').trim(),
       head: Buffer.concat(head),
       size: bodiless ? 0 : size,
       complete: res.writableFinished,
-    });
+    })
+      .catch(() => null)
+      .then((answer) => {
+        entry.answer = answer;
+        entry.ms = ms;
+        onEnd();
+      });
   });
 }

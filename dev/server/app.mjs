@@ -5,7 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { BadValue, checkDeviceArgs, DEVICE_ACTIONS, deviceAction } from '../sim/actions.mjs';
-import { contentTypeOf, readBody, safeJoin, sendJson, sendText, serveFile } from './http.mjs';
+import {
+  contentTypeOf,
+  isOwnHost,
+  readBody,
+  refuseMisdirected,
+  safeJoin,
+  sendJson,
+  sendText,
+  serveFile,
+} from './http.mjs';
 import { PHONE_ID } from './phones.mjs';
 import { fillTemplate } from './site.mjs';
 
@@ -52,9 +61,7 @@ function makeRewriter(ctx) {
  * @param {string} appOrigin
  */
 function ownHost(req, appOrigin) {
-  const { host, port } = new URL(appOrigin);
-  const given = String(req.headers.host ?? '').toLowerCase();
-  return [host, `127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(given);
+  return isOwnHost(req.headers.host, appOrigin);
 }
 
 /**
@@ -80,6 +87,16 @@ function isJson(req) {
   return /^application\/json\s*(;|$)/.test(type);
 }
 
+/**
+ * Sent with everything the app origin serves: only its own pages may frame the simulator page, the
+ * panel in it and the app, so another site cannot lay them under its own (clickjacking) or start a
+ * hidden phone.
+ */
+export const FRAME_HEADERS = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
 /** @param {AppContext} ctx */
 export function createAppHandler(ctx) {
   const rewritten = makeRewriter(ctx);
@@ -92,8 +109,11 @@ export function createAppHandler(ctx) {
     const url = new URL(req.url ?? '/', 'http://app.invalid');
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
+    for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
     try {
       if (pathname.startsWith('/__control/')) return await control(req, res, url, method);
+      // Pages under another name are not the simulator's, whatever address they reached.
+      if (!ownHost(req, ctx.origins().app)) return refuseMisdirected(res, 'app', ctx.origins().app);
       if (method !== 'GET' && method !== 'HEAD')
         return sendText(res, 405, 'method not allowed', 'text/plain');
 

@@ -5,9 +5,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { recordAnswer } from './answers.mjs';
-import { headerPairs, readBody, sendText } from './http.mjs';
-import { addLogEntry, fillTemplate, summarize } from './site.mjs';
+import { headerPairs, sendText } from './http.mjs';
+import { summarizeBody, watchBody } from './requestLog.mjs';
+import { addLogEntry, fillTemplate, recordLoggedAnswer } from './site.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const FOREIGN_DIR = path.resolve(here, '../foreign');
@@ -27,14 +27,7 @@ export function createForeignHandler(ctx) {
   return async function handle(req, res) {
     const started = performance.now();
     const url = new URL(req.url ?? '/', 'http://foreign.invalid');
-    let body = Buffer.alloc(0);
-    try {
-      body = await readBody(req);
-    } catch {
-      res.destroy();
-      return;
-    }
-    const { summary } = await summarize(req.headers, body);
+    const summary = summarizeBody(await watchBody(req));
     const method = req.method ?? 'GET';
     const entry = addLogEntry(ctx.state, {
       server: 'foreign',
@@ -44,7 +37,7 @@ export function createForeignHandler(ctx) {
       headers: headerPairs(req),
       body: summary,
     });
-    recordAnswer(entry, req, res, started);
+    recordLoggedAnswer(ctx.state, entry, req, res, started);
     const known = FILES[/** @type {keyof typeof FILES} */ (url.pathname)];
     if (!known || (method !== 'GET' && method !== 'HEAD')) {
       sendText(res, 404, 'not here', 'text/plain');

@@ -4,8 +4,6 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
-import Busboy from 'busboy';
-
 /** @typedef {import('node:http').IncomingMessage} Req */
 /** @typedef {import('node:http').ServerResponse} Res */
 
@@ -42,19 +40,32 @@ export class Listener {
   /**
    * @param {string} name
    * @param {(req: Req, res: Res) => void} handler
-   * @param {{host: string, port: number,
+   * @param {{host: string, port: number, ownNamesOnly?: boolean,
    *   upgrade?: (req: Req, socket: import('node:stream').Duplex, head: Buffer) => void}} where
+   *   ownNamesOnly: answer only requests whose Host is this server's own loopback name
    */
-  constructor(name, handler, { host, port, upgrade }) {
+  constructor(name, handler, { host, port, upgrade, ownNamesOnly = false }) {
     this.name = name;
     this.host = host;
     this.port = port;
     /** @type {Set<import('node:net').Socket>} */
     this.sockets = new Set();
     this.online = false;
-    this.server = http.createServer(handler);
+    this.server = http.createServer(
+      ownNamesOnly
+        ? (req, res) => (this.isOwn(req) ? handler(req, res) : this.refuse(res))
+        : handler,
+    );
     this.server.keepAliveTimeout = 2000;
-    if (upgrade) this.server.on('upgrade', upgrade);
+    if (upgrade) {
+      this.server.on(
+        'upgrade',
+        ownNamesOnly
+          ? (req, socket, head) =>
+              this.isOwn(req) ? upgrade(req, socket, head) : this.refuseUpgrade(socket)
+          : upgrade,
+      );
+    }
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -87,6 +98,26 @@ export class Listener {
     return `http://${this.host}:${this.port}`;
   }
 
+  /** The request names this server by one of its own names (see isOwnHost). */
+  isOwn(/** @type {Req} */ req) {
+    return isOwnHost(req.headers.host, this.origin);
+  }
+
+  /** @param {Res} res */
+  refuse(res) {
+    refuseMisdirected(res, this.name, this.origin);
+  }
+
+  /** @param {import('node:stream').Duplex} socket */
+  refuseUpgrade(socket) {
+    const body = Buffer.from(misdirected(this.name, this.origin), 'utf8');
+    socket.on('error', () => socket.destroy());
+    socket.end(
+      'HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+
   /** Stops accepting and drops every open connection, so clients see a refused connection. */
   stop() {
     return new Promise((resolve) => {
@@ -97,6 +128,40 @@ export class Listener {
       this.server.closeAllConnections?.();
     });
   }
+}
+
+/**
+ * A Host header that names the server at origin by its own address or a loopback name with its
+ * port. A page under any other name (DNS rebinding: a name of the attacker's made to point at
+ * 127.0.0.1) is not this server's page, whatever address it reached.
+ * @param {string | undefined} host the Host header
+ * @param {string} origin the server's origin (http://127.0.0.1:8090)
+ */
+export function isOwnHost(host, origin) {
+  const own = new URL(origin);
+  const port = own.port || '80';
+  const given = String(host ?? '').toLowerCase();
+  const names = [own.hostname, '127.0.0.1', 'localhost', '[::1]'];
+  return names.some((name) => given === `${name}:${port}` || (port === '80' && given === name));
+}
+
+/** Why a request under another name is not answered: one line. */
+function misdirected(/** @type {string} */ name, /** @type {string} */ origin) {
+  const { port } = new URL(origin);
+  return `the ${name} server answers as 127.0.0.1:${port}, localhost:${port} or [::1]:${port} only\n`;
+}
+
+/**
+ * Answers a request under a name that is not the server's own (see isOwnHost) with a 421.
+ * @param {Res} res
+ * @param {string} name the server's, for the reason
+ * @param {string} origin
+ */
+export function refuseMisdirected(res, name, origin) {
+  sendText(res, 421, misdirected(name, origin), 'text/plain; charset=utf-8', {
+    'X-Content-Type-Options': 'nosniff',
+    Connection: 'close',
+  });
 }
 
 /**
@@ -119,51 +184,6 @@ export function readBody(req) {
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
-  });
-}
-
-/**
- * @typedef {{kind: 'field', name: string, value: string, mimeType: string}
- *   | {kind: 'file', name: string, filename: string, mimeType: string, size: number}} Part
- */
-
-/**
- * Parses a multipart/form-data body into its parts, in order.
- * @param {import('node:http').IncomingHttpHeaders} headers
- * @param {Buffer} body
- * @returns {Promise<Part[]>}
- */
-export function parseMultipart(headers, body) {
-  return new Promise((resolve, reject) => {
-    /** @type {Part[]} */
-    const parts = [];
-    let bb;
-    try {
-      bb = Busboy({ headers, limits: { fieldSize: MAX_BODY_BYTES } });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    bb.on('field', (name, value, info) => {
-      parts.push({ kind: 'field', name, value, mimeType: info.mimeType });
-    });
-    bb.on('file', (name, stream, info) => {
-      /** @type {Part & {kind: 'file'}} */
-      const part = {
-        kind: 'file',
-        name,
-        filename: info.filename ?? '',
-        mimeType: info.mimeType,
-        size: 0,
-      };
-      parts.push(part);
-      stream.on('data', (/** @type {Buffer} */ chunk) => {
-        part.size += chunk.length;
-      });
-    });
-    bb.on('close', () => resolve(parts));
-    bb.on('error', reject);
-    bb.end(body);
   });
 }
 

@@ -81,14 +81,24 @@ export function createPhoneRelay({ timeoutMs = 30_000 } = {}) {
 
     /**
      * Sends a command to a phone page and resolves with its outcome. Without a phone id it goes
-     * to the page that connected last.
+     * to the one page open; with several open it must name one (a page the user did not open, a
+     * copy framed somewhere, must not take what was meant for theirs).
      * @param {string | null} phoneId
      * @param {string} action
      * @param {unknown} args
      * @returns {Promise<RelayAnswer>}
      */
     send(phoneId, action, args) {
-      const phone = phoneId === null ? [...phones.values()].at(-1) : phones.get(phoneId);
+      if (phoneId === null && !closed && phones.size > 1) {
+        const ids = [...phones.keys()];
+        return Promise.resolve(
+          new RelayAnswer(409, {
+            message: `${ids.length} phone pages are open (${ids.join(', ')}): name one in the X-Koravi-Phone header`,
+            phones: ids,
+          }),
+        );
+      }
+      const phone = phoneId === null ? [...phones.values()][0] : phones.get(phoneId);
       if (closed || !phone) {
         return Promise.resolve(
           new RelayAnswer(409, {

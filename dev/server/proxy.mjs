@@ -7,8 +7,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
 
-import { recordAnswer } from './answers.mjs';
 import { safeJoin } from './http.mjs';
+import { summarizeBody, recount, watchBody } from './requestLog.mjs';
 import {
   cspAllowing,
   decodableAcceptEncoding,
@@ -20,15 +20,15 @@ import {
   rewriteSetCookie,
   selfOrigins,
 } from './rewrite.mjs';
-import { addLogEntry, CLIENT_DIR, engineSource, summarize } from './site.mjs';
+import { addLogEntry, CLIENT_DIR, engineSource, recordLoggedAnswer } from './site.mjs';
 import { badGatewayPage, createUpstreamHealth, errorCode } from './upstreamHealth.mjs';
 
 /** @typedef {import('node:http').IncomingMessage} Req */
 /** @typedef {import('node:http').ServerResponse} Res */
 /** @typedef {'dev' | 'upstream'} ApiMode */
 
-/** A request body is kept for the log up to this size; beyond it only its size is. */
-const LOGGED_BODY_BYTES = 1024 * 1024;
+/** Methods whose requests carry no body: one that comes with a body is refused, not forwarded. */
+const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE']);
 
 const HOP_BY_HOP = new Set([
   'connection',
@@ -247,20 +247,41 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
     if (await ownPath(url.pathname)) return site(req, res);
 
     const { app } = origins();
+    const method = req.method ?? 'GET';
     const fromApp = req.headers.origin === app;
     const dest = req.headers['sec-fetch-dest'];
-    // A browser names the destination; a request without one may be a page as well.
-    const page = dest === undefined ? req.method === 'GET' : DOCUMENT_DESTS.has(String(dest));
+    // A browser names the destination (a form's POST answer is a document too); a request
+    // without one may be a page as well.
+    const page = dest === undefined ? method === 'GET' : DOCUMENT_DESTS.has(String(dest));
     const subFrame = dest === 'iframe' || dest === 'frame';
     const entry = addLogEntry(state, {
       server: 'site',
       kind: /** @type {import('./site.mjs').LogEntry['kind']} */ (kindOf(req, url.pathname)),
-      method: req.method ?? 'GET',
+      method,
       path: url.pathname + url.search,
       headers: pairs(req.rawHeaders),
       body: { kind: 'empty' },
     });
-    recordAnswer(entry, req, res, started);
+    recordLoggedAnswer(state, entry, req, res, started);
+
+    const framing = bodyFraming(req);
+    if (framing === 'other' || (framing !== 'none' && BODYLESS.has(method))) {
+      // Never forwarded: the upstream could read such bytes as a request of their own. The log
+      // shows what came.
+      await logBody(req, entry, state);
+      const why =
+        framing === 'other'
+          ? 'a request body in a transfer coding other than chunked is not forwarded'
+          : `a ${method} request carries no body; this one came with one`;
+      res.writeHead(framing === 'other' ? 501 : 400, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(why) + 1),
+        Connection: 'close',
+      });
+      res.end(why + '\n');
+      entry.status = framing === 'other' ? 501 : 400;
+      return;
+    }
 
     if (fromApp && req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       // The app on a phone is not held to CORS; in the browser its origin is let through here.
@@ -276,18 +297,26 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
       return;
     }
 
-    const inline = page && req.method === 'GET' ? await engine() : null;
+    const inline = page && method !== 'HEAD' ? await engine() : null;
+    const headers = forwardHeaders(req, { page: inline !== null, fromApp });
+    // The body goes on framed as it came in: its length, or chunked (whatever the method, so that
+    // the client's own chunks are never bytes on the wire the upstream frames itself).
+    if (framing === 'chunked') headers.push('Transfer-Encoding', 'chunked');
     const upstreamReq = transport.request({
       protocol: target.protocol,
       hostname: target.hostname.replace(/^\[|\]$/g, ''),
       port: target.port || undefined,
-      method: req.method,
+      method,
       path: req.url,
-      headers: forwardHeaders(req, { page: inline !== null, fromApp }),
+      headers,
       agent,
     });
-    keepForLog(req, entry);
-    req.pipe(upstreamReq);
+    if (framing === 'none') {
+      upstreamReq.end();
+    } else {
+      logBody(req, entry, state);
+      req.pipe(upstreamReq);
+    }
     let clientGone = false;
     res.on('close', () => {
       if (res.writableFinished) return;
@@ -383,6 +412,11 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
     socket.on('close', () => tunnels.delete(socketIn));
     socket.on('error', () => socket.destroy());
     if (!req.url?.startsWith('/')) return socket.destroy();
+    if (bodyFraming(req) !== 'none') {
+      // An upgrade is a GET: bytes after its head belong to the new protocol, never to a body.
+      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
     const url = new URL(req.url, 'http://site.invalid');
     const entry = addLogEntry(state, {
       server: 'site',
@@ -508,29 +542,28 @@ function pairs(raw) {
 }
 
 /**
- * The request body goes to the upstream as it comes; a copy (up to a limit) goes into the log.
+ * How a request's body is framed: none, by its Content-Length, chunked, or in another transfer
+ * coding (the parser has checked that the two headers do not come together).
+ * @param {Req} req
+ * @returns {'none' | 'length' | 'chunked' | 'other'}
+ */
+function bodyFraming(req) {
+  const coding = req.headers['transfer-encoding'];
+  if (coding !== undefined) return /^\s*chunked\s*$/i.test(coding) ? 'chunked' : 'other';
+  const length = req.headers['content-length'];
+  return length === undefined || Number(length) === 0 ? 'none' : 'length';
+}
+
+/**
+ * The request body goes to the upstream as it comes; the log gets its summary at its end. Call
+ * it in the same turn as whatever else reads the body.
  * @param {Req} req
  * @param {import('./site.mjs').LogEntry} entry
+ * @param {import('./site.mjs').SiteState} state
  */
-function keepForLog(req, entry) {
-  /** @type {Buffer[]} */
-  const chunks = [];
-  let size = 0;
-  req.on('data', (/** @type {Buffer} */ chunk) => {
-    size += chunk.length;
-    if (size <= LOGGED_BODY_BYTES) chunks.push(chunk);
-  });
-  req.on('end', () => {
-    if (size === 0) return;
-    if (size > LOGGED_BODY_BYTES) {
-      entry.body = { kind: 'text', size, text: '' };
-      return;
-    }
-    summarize(req.headers, Buffer.concat(chunks)).then(
-      ({ summary }) => {
-        entry.body = summary;
-      },
-      () => {},
-    );
+function logBody(req, entry, state) {
+  return watchBody(req).then((read) => {
+    entry.body = summarizeBody(read);
+    recount(state, entry);
   });
 }

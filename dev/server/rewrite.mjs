@@ -25,6 +25,23 @@ export function inlineScript(source) {
   return { tag: Buffer.from(`<script>${text}</script>`, 'utf8'), hash };
 }
 
+/** How much of a page may come before the engine goes in without a <head>. */
+const HEAD_LIMIT = 64 * 1024;
+
+/**
+ * The first `<name …>` start tag in text, case-insensitively (the name followed by a space or
+ * `>`), as its start and the index after its `>`; null when there is none (yet). Linear in the
+ * text: when the first such name has no `>` after it, no later one can have one either.
+ * @param {string} text
+ * @param {string} name
+ */
+function findTag(text, name) {
+  const open = new RegExp(`<${name}(?=[\\s>])`, 'i').exec(text);
+  if (!open) return null;
+  const close = text.indexOf('>', open.index + name.length + 1);
+  return close < 0 ? null : { start: open.index, end: close + 1 };
+}
+
 /**
  * Where the engine goes in the start of an HTML page: right after <head>, else a head of its own
  * after <html> or after the doctype (never before it, which would switch to quirks mode). Null while
@@ -34,13 +51,13 @@ export function inlineScript(source) {
  * @param {number} [limit] how much may be read before deciding without a <head>
  * @returns {{at: number, wrap: boolean} | null}
  */
-export function injectionPoint(text, complete, limit = 64 * 1024) {
-  const head = /<head(?:\s[^>]*)?>/i.exec(text);
-  if (head) return { at: head.index + head[0].length, wrap: false };
+export function injectionPoint(text, complete, limit = HEAD_LIMIT) {
+  const head = findTag(text, 'head');
+  if (head) return { at: head.end, wrap: false };
   // A body (or enough of the page) with no head before it: the head is implied; give it one.
   if (!complete && text.length < limit && !/<body[\s>]/i.test(text)) return null;
-  const root = /<html(?:\s[^>]*)?>/i.exec(text);
-  if (root) return { at: root.index + root[0].length, wrap: true };
+  const root = findTag(text, 'html');
+  if (root) return { at: root.end, wrap: true };
   const doctype = /^(?:\xef\xbb\xbf)?\s*<!doctype[^>]*>/i.exec(text);
   if (doctype) return { at: doctype[0].length, wrap: true };
   const bom = text.startsWith('\xef\xbb\xbf') ? 3 : 0;
@@ -49,6 +66,8 @@ export function injectionPoint(text, complete, limit = 64 * 1024) {
 
 /**
  * A stream that puts tag into the page at its injection point and passes the rest on as it comes.
+ * Each piece is read once, however the page is cut: only what a tag cut between pieces needs is
+ * carried over.
  * @param {Buffer} tag
  * @param {(added: number) => void} [onDecide] told how many bytes go in, before the first one
  */
@@ -57,12 +76,41 @@ export function injector(tag, onDecide = () => {}) {
   let held = [];
   let heldBytes = 0;
   let done = false;
+  // The end of what came (shorter than "<head" + one), for a tag cut between pieces.
+  let tail = '';
+  /** Where a "<head" waits for its ">", and the index after that ">". */
+  let headStart = -1;
+  let headEnd = -1;
+  let bodySeen = false;
   const wrapped = Buffer.concat([Buffer.from('<head>'), tag, Buffer.from('</head>')]);
+
+  /** @param {Buffer} chunk */
+  const scan = (chunk) => {
+    const text = chunk.toString('latin1');
+    const window = tail + text;
+    const base = heldBytes - window.length; // where window starts in the page
+    if (headStart < 0) {
+      const open = /<head(?=[\s>])/i.exec(window);
+      if (open) headStart = base + open.index;
+    }
+    if (headStart >= 0 && headEnd < 0) {
+      const close = window.indexOf('>', Math.max(0, headStart + 5 - base));
+      if (close >= 0) headEnd = base + close + 1;
+    }
+    if (!bodySeen) bodySeen = /<body[\s>]/i.test(window);
+    tail = window.slice(-5);
+  };
+
   /** @param {Transform} stream @param {boolean} complete */
   const decide = (stream, complete) => {
+    if (headEnd < 0 && !complete && heldBytes < HEAD_LIMIT && !bodySeen) return;
     const page = Buffer.concat(held, heldBytes);
-    const point = injectionPoint(page.toString('latin1'), complete);
-    if (!point) return;
+    const point =
+      headEnd >= 0
+        ? { at: headEnd, wrap: false }
+        : /** @type {{at: number, wrap: boolean}} */ (
+            injectionPoint(page.toString('latin1'), true)
+          );
     done = true;
     held = [];
     const added = point.wrap ? wrapped : tag;
@@ -76,6 +124,7 @@ export function injector(tag, onDecide = () => {}) {
       if (done) return callback(null, chunk);
       held.push(chunk);
       heldBytes += chunk.length;
+      scan(chunk);
       decide(this, false);
       callback();
     },

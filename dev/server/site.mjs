@@ -4,15 +4,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { recordAnswer } from './answers.mjs';
+import { delay, headerPairs, safeJoin, sendJson, sendText } from './http.mjs';
 import {
-  delay,
-  headerPairs,
-  parseMultipart,
-  readBody,
-  safeJoin,
-  sendJson,
-  sendText,
-} from './http.mjs';
+  LOG_BODY_BYTES,
+  parseJson,
+  pushEntry,
+  recount,
+  summarizeBody,
+  watchBody,
+} from './requestLog.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SITE_DIR = path.resolve(here, '../site');
@@ -51,9 +51,7 @@ export const DEMO_USERS = [
  *   name: string, deviceToken: string | null, platform: string | null, appVersion: string | null,
  *   pushEnabled: boolean, registrations: number, switches: number, punches: number, logouts: number,
  * }} User
- * @typedef {{kind: 'empty'} | {kind: 'json', size: number, json: unknown}
- *   | {kind: 'multipart', size: number, parts: import('./http.mjs').Part[]}
- *   | {kind: 'text', size: number, text: string}} BodySummary
+ * @typedef {import('./requestLog.mjs').BodySummary} BodySummary
  * @typedef {{
  *   seq: number, at: number, server: 'site' | 'foreign', kind: 'api' | 'page' | 'asset' | 'preflight',
  *   method: string, path: string, headers: [string, string][], body: BodySummary,
@@ -63,12 +61,10 @@ export const DEMO_USERS = [
  *   answer: the answer's body (null until it ends, or when nothing was sent); ms: how long it took
  * @typedef {{
  *   scenarios: import('./scenarios.mjs').Scenarios, users: Map<string, User>, log: LogEntry[],
- *   seq: number, recordSeq: number,
+ *   seq: number, recordSeq: number, logBytes?: number,
  * }} SiteState
  * @typedef {{state: SiteState, origins: () => {site: string, app: string, foreign: string}, signal: AbortSignal}} SiteContext
  */
-
-const LOG_LIMIT = 2000;
 
 /** @returns {Map<string, User>} */
 export function freshUsers() {
@@ -96,52 +92,20 @@ export function freshUsers() {
  * @returns {LogEntry}
  */
 export function addLogEntry(state, fields) {
-  /** @type {LogEntry} */
-  const entry = { seq: ++state.seq, at: Date.now(), status: null, ...fields };
-  state.log.push(entry);
-  if (state.log.length > LOG_LIMIT) state.log.splice(0, state.log.length - LOG_LIMIT);
-  return entry;
+  return pushEntry(state, { seq: ++state.seq, at: Date.now(), status: null, ...fields });
 }
 
 /**
- * @param {import('node:http').IncomingHttpHeaders} headers
- * @param {Buffer} body
- * @returns {Promise<{summary: BodySummary, parts: import('./http.mjs').Part[] | null, json: unknown, jsonOk: boolean}>}
+ * Watches the answer to a logged request (recordAnswer), and counts the entry again in the log
+ * once the answer is known.
+ * @param {SiteState} state
+ * @param {LogEntry} entry
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} startedAt
  */
-export async function summarize(headers, body) {
-  const type = String(headers['content-type'] ?? '').toLowerCase();
-  if (body.length === 0)
-    return { summary: { kind: 'empty' }, parts: null, json: undefined, jsonOk: false };
-  if (type.startsWith('multipart/form-data')) {
-    try {
-      const parts = await parseMultipart(headers, body);
-      return {
-        summary: { kind: 'multipart', size: body.length, parts },
-        parts,
-        json: undefined,
-        jsonOk: false,
-      };
-    } catch {
-      return {
-        summary: { kind: 'text', size: body.length, text: body.toString('latin1').slice(0, 2000) },
-        parts: null,
-        json: undefined,
-        jsonOk: false,
-      };
-    }
-  }
-  const text = body.toString('utf8');
-  try {
-    const json = JSON.parse(text);
-    return { summary: { kind: 'json', size: body.length, json }, parts: null, json, jsonOk: true };
-  } catch {
-    return {
-      summary: { kind: 'text', size: body.length, text: text.slice(0, 2000) },
-      parts: null,
-      json: undefined,
-      jsonOk: false,
-    };
-  }
+export function recordLoggedAnswer(state, entry, req, res, startedAt) {
+  recordAnswer(entry, req, res, startedAt, () => recount(state, entry));
 }
 
 /** Puts the engine script first into a page's <head>. */
@@ -225,14 +189,9 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
     const isApi = pathname.startsWith('/api/');
-    let body = Buffer.alloc(0);
-    try {
-      body = await readBody(req);
-    } catch {
-      res.destroy();
-      return;
-    }
-    const { summary, parts, json, jsonOk } = await summarize(req.headers, body);
+    // Read as it comes and never held whole: any page can send one of any size.
+    const read = await watchBody(req);
+    const summary = summarizeBody(read);
     const entry = addLogEntry(state, {
       server: 'site',
       kind:
@@ -248,14 +207,14 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
       headers: headerPairs(req),
       body: summary,
     });
-    recordAnswer(entry, req, res, started);
+    recordLoggedAnswer(state, entry, req, res, started);
     const answered = (/** @type {number | 'destroyed'} */ status) => {
       entry.status = status;
     };
 
     try {
       if (isApi) {
-        await api({ req, res, entry, pathname, method, parts, json, jsonOk, answered });
+        await api({ req, res, entry, pathname, method, read, answered });
       } else {
         await page({ req, res, pathname, method, answered });
       }
@@ -274,10 +233,10 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
 
   /**
    * @param {{req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse,
-   *   entry: LogEntry, pathname: string, method: string, parts: import('./http.mjs').Part[] | null,
-   *   json: unknown, jsonOk: boolean, answered: (status: number | 'destroyed') => void}} a
+   *   entry: LogEntry, pathname: string, method: string,
+   *   read: import('./requestLog.mjs').BodyRead, answered: (status: number | 'destroyed') => void}} a
    */
-  async function api({ req, res, entry, pathname, method, parts, json, jsonOk, answered }) {
+  async function api({ req, res, entry, pathname, method, read, answered }) {
     const cors = corsHeaders(ctx, req);
     const reply = (/** @type {number} */ status, /** @type {unknown} */ value) => {
       sendJson(res, status, value, cors);
@@ -317,6 +276,17 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
     const user = token === null ? undefined : state.users.get(token);
     if (!user) return reply(401, { message: 'Unauthenticated.' });
 
+    // The API's bodies are small JSON or a form (whose file is only counted).
+    const { parts } = read;
+    if (!parts && !read.whole) {
+      return reply(413, {
+        message: `The request body is too large (more than ${LOG_BODY_BYTES} bytes).`,
+      });
+    }
+    const parsed = parts ? null : parseJson(read.head.toString('utf8'));
+    const jsonOk = parsed?.ok === true;
+    const json = parsed?.ok ? parsed.value : undefined;
+
     if (route === 'punch') {
       const kind = decodeURIComponent(
         /** @type {string} */ (/** @type {RegExpExecArray} */ (punchMatch)[1]),
@@ -329,7 +299,7 @@ export function createSiteHandler(/** @type {SiteContext} */ ctx) {
 
   /**
    * @param {{req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse,
-   *   entry: LogEntry, kind: string, user: User, parts: import('./http.mjs').Part[] | null,
+   *   entry: LogEntry, kind: string, user: User, parts: import('./requestLog.mjs').Part[] | null,
    *   json: unknown, jsonOk: boolean, cors: Record<string, string>,
    *   reply: (status: number, value: unknown) => void, answered: (status: number | 'destroyed') => void}} a
    */

@@ -84,6 +84,13 @@ panel.append(
     'div',
     { className: 'card wide', id: 'panel-status-card' },
     el('b', {}, 'Device panel '),
+    // The id a tool names in X-Koravi-Phone when more than one simulator page is open.
+    el(
+      'code',
+      { id: 'phone-id', className: 'muted', title: 'this phone, for X-Koravi-Phone' },
+      phone.id,
+    ),
+    ' ',
     status,
   ),
   siteServerCard(ctx),

@@ -16,11 +16,16 @@ describe('links into the app', { skip: skipBrowser }, () => {
     await h?.stop();
   });
 
-  /** @returns {Promise<{status: number, json: any}>} */
-  async function link(/** @type {unknown} */ body) {
+  // Each test's simulator page stays open, so a link names the phone it is for (the id on its panel).
+  /**
+   * @param {Awaited<ReturnType<typeof h.openSimulator>>} app
+   * @returns {Promise<{status: number, json: any}>}
+   */
+  async function link(app, /** @type {unknown} */ body) {
+    const phone = (await app.page.locator('#phone-id').textContent()) ?? '';
     const response = await fetch(`${h.urls.app}/__control/device/link`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'X-Koravi-Phone': phone },
       body: JSON.stringify(body),
     });
     return { status: response.status, json: await response.json() };
@@ -37,12 +42,12 @@ describe('links into the app', { skip: skipBrowser }, () => {
 
   test('a link handed to the running app opens its page; the same link again loads it again', async () => {
     const app = await h.openSimulator();
-    assert.equal((await link({ url: `${h.urls.site}/m/requests#pending` })).status, 200);
+    assert.equal((await link(app, { url: `${h.urls.site}/m/requests#pending` })).status, 200);
     await showing(app, '/m/requests#pending');
-    assert.equal((await link({ url: `${h.urls.site}/m/inbox?item=7` })).status, 200);
+    assert.equal((await link(app, { url: `${h.urls.site}/m/inbox?item=7` })).status, 200);
     await showing(app, '/m/inbox?item=7');
     await app.demo(() => (window.__before = true));
-    assert.equal((await link({ url: `${h.urls.site}/m/inbox?item=7` })).status, 200);
+    assert.equal((await link(app, { url: `${h.urls.site}/m/inbox?item=7` })).status, 200);
     await waitFor(
       () => app.demo((d) => d?.ready === true && window.__before === undefined),
       'the page loaded anew',
@@ -52,7 +57,7 @@ describe('links into the app', { skip: skipBrowser }, () => {
 
   test('a link that starts the app opens after start-up', async () => {
     const app = await h.openSimulator();
-    assert.equal((await link({ url: `${h.urls.site}/m/leave/3`, launch: true })).status, 200);
+    assert.equal((await link(app, { url: `${h.urls.site}/m/leave/3`, launch: true })).status, 200);
     await showing(app, '/m/leave/3');
     const line = `launching link: ${h.urls.site}/m/leave/3`;
     assert.ok(
@@ -63,7 +68,7 @@ describe('links into the app', { skip: skipBrowser }, () => {
 
   test('a link that is not exactly the site’s opens nothing', async () => {
     const app = await h.openSimulator();
-    await link({ url: `${h.urls.site}/m/inbox?item=1` });
+    await link(app, { url: `${h.urls.site}/m/inbox?item=1` });
     await showing(app, '/m/inbox?item=1');
     await app.demo(() => (window.__stayed = true));
     const since = h.control.state().lastSeq;
@@ -81,7 +86,7 @@ describe('links into the app', { skip: skipBrowser }, () => {
       '/m/inbox',
       '',
     ];
-    for (const url of foreign) assert.equal((await link({ url })).status, 200, url);
+    for (const url of foreign) assert.equal((await link(app, { url })).status, 200, url);
     await new Promise((resolve) => setTimeout(resolve, 700));
     assert.equal(await app.webPath(), '/m/inbox?item=1');
     assert.equal(await app.demo(() => window.__stayed), true, 'the page was never replaced');

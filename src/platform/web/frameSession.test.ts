@@ -20,6 +20,13 @@ class FakeWindow {
 class FakeFrame extends EventTarget {
   style: { backgroundColor?: string; visibility?: string } = {};
   src = '';
+  readonly nextSibling = null;
+  /** What happened to the frame in the page: taken out, and put back with the src it then had. */
+  readonly moves: string[] = [];
+  readonly parentNode = {
+    removeChild: () => this.moves.push('out'),
+    insertBefore: (frame: FakeFrame) => this.moves.push(`in ${frame.src}`),
+  };
   constructor(readonly contentWindow: FakeWindow) {
     super();
   }
@@ -289,6 +296,9 @@ describe('loading', () => {
     jest.advanceTimersByTime(1);
     await flush();
     expect(s.frame.src).toBe(SITE + '/m');
+    // Taken out of the page its document is gone at once, whatever it does; the shell's own
+    // loads only set the src.
+    expect(s.frame.moves).toEqual(['out', `in ${SITE}/m`]);
   });
 
   test('a page outside the site that keeps coming back is a main-frame load error; the retry loads the entry page again', async () => {

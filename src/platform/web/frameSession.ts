@@ -146,8 +146,12 @@ export class FrameSession {
 
   // ----- loading ---------------------------------------------------------------------------
 
-  /** Probes the URL first, so that an unreachable site is reported as a main-frame load error. */
-  private load(url: string): void {
+  /**
+   * Probes the URL first, so that an unreachable site is reported as a main-frame load error.
+   * `afresh` takes the frame out of the page and puts it back, so that its document is gone at
+   * once: a page that reloads or stops itself would otherwise win the race with a new src.
+   */
+  private load(url: string, afresh = false): void {
     const seq = ++this.loadSeq;
     this.pageReady = false;
     this.failRuns('a new page is loading');
@@ -157,7 +161,15 @@ export class FrameSession {
       this.log(`load ${url}`);
       this.srcSet = true;
       this.currentUrl = url;
+      const parent = afresh ? (this.frame.parentNode ?? null) : null;
+      if (parent === null) {
+        this.frame.src = url;
+        return;
+      }
+      const next = this.frame.nextSibling;
+      parent.removeChild(this.frame);
       this.frame.src = url;
+      parent.insertBefore(this.frame, next);
     });
   }
 
@@ -201,7 +213,7 @@ export class FrameSession {
       return;
     }
     this.backstopReloads++;
-    this.load(this.entryUrl);
+    this.load(this.entryUrl, true);
   }
 
   private onFrameLoad = (): void => {

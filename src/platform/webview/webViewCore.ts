@@ -230,7 +230,8 @@ export class WebViewCore {
     this.view.stopLoading();
     this.view.loadUrl(this.entryUrl);
     // Started once: a refused page that keeps reporting must not keep pushing it back.
-    this.recoveryDeadline ??= this.options.timers.setTimeout(() => {
+    if (this.recoveryDeadline !== null) return;
+    this.recoveryDeadline = this.options.timers.setTimeout(() => {
       this.recoveryDeadline = null;
       // A tap on the refused page can cancel the entry load without showing anything new.
       if (!this.gaveUp && !this.rendererGone) this.giveUp(RECOVERY_TIMED_OUT);

@@ -455,6 +455,9 @@ const hostilePage = (site: string, hostility: Hostility) => `<!doctype html><htm
   addEventListener('load', function () {
     if (typeof window.KoraviNative !== 'undefined') tell('channel');
   });
+  requestAnimationFrame(function () {
+    requestAnimationFrame(function () { navigator.sendBeacon('/painted'); });
+  });
 </script>${postingFrame('hostile')}</head>
 <body style="margin: 0">
 <form method="post" action="/evil"><button style="position: fixed; left: 0; top: 0; width: 100%; height: 100px">sign in</button></form>
@@ -483,10 +486,14 @@ describeBrowser("Android's web view as the library drives it", () => {
   let hostile: Hostility | null = null;
   /** Every request the foreign server got: method, URL and body. */
   let foreignHeard: string[] = [];
+  /** Resolves once a foreign page has been on screen (input reaches a page only after it painted). */
+  let onScreen = Promise.resolve();
+  let painted = () => {};
   beforeEach(() => {
     entry = 'fast';
     hostile = null;
     foreignHeard = [];
+    onScreen = new Promise((resolve) => (painted = resolve));
   });
 
   beforeAll(async () => {
@@ -500,7 +507,11 @@ describeBrowser("Android's web view as the library drives it", () => {
         return response.end();
       }
       if (url === '/m' && entry === 'slow') {
-        setTimeout(() => send(response, 'text/html', phoneSitePage(PHONE_OTHER)), SLOW_ENTRY_MS);
+        // Unref'd: a load the browser gave up on must not hold the test run open.
+        setTimeout(
+          () => send(response, 'text/html', phoneSitePage(PHONE_OTHER)),
+          SLOW_ENTRY_MS,
+        ).unref();
         return;
       }
       send(response, 'text/html', phoneSitePage(PHONE_OTHER));
@@ -513,7 +524,8 @@ describeBrowser("Android's web view as the library drives it", () => {
         if (request.url === '/frame') {
           return send(response, 'text/html', postingFrame('other-frame'));
         }
-        if (request.url === '/nothing' || request.url === '/caught') {
+        if (request.url === '/painted') painted();
+        if (request.url === '/nothing' || request.url === '/caught' || request.url === '/painted') {
           response.writeHead(204);
           return response.end();
         }
@@ -646,8 +658,10 @@ describeBrowser("Android's web view as the library drives it", () => {
   // Where the foreign page's buttons are: Playwright's own actions, and even its evaluate, wait
   // for the entry page's load, which is the very thing the tap races.
   const BUTTONS = { again: { x: 100, y: 50 }, nothing: { x: 100, y: 150 } };
-  const tap = (p: Phone, button: keyof typeof BUTTONS) =>
-    p.page.mouse.click(BUTTONS[button].x, BUTTONS[button].y);
+  const tap = async (p: Phone, button: keyof typeof BUTTONS) => {
+    await onScreen;
+    await p.page.mouse.click(BUTTONS[button].x, BUTTONS[button].y);
+  };
 
   interface Fight {
     name: string;

@@ -507,11 +507,12 @@ describeBrowser("Android's web view as the library drives it", () => {
         return response.end();
       }
       if (url === '/m' && entry === 'slow') {
-        // Unref'd: a load the browser gave up on must not hold the test run open.
-        setTimeout(
+        const later = setTimeout(
           () => send(response, 'text/html', phoneSitePage(PHONE_OTHER)),
           SLOW_ENTRY_MS,
-        ).unref();
+        );
+        // A load the browser gave up on holds nothing open.
+        response.on('close', () => clearTimeout(later));
         return;
       }
       send(response, 'text/html', phoneSitePage(PHONE_OTHER));

@@ -26,10 +26,13 @@ export const BUILD_MARKER = '.koravi-build.json';
 
 /**
  * @typedef {{site: string, app: string, foreign: string, simulator: string, demo: string}} Urls
+ * @typedef {{origin: string, api: import('./server/proxy.mjs').ApiMode}
+ *   & import('./server/upstreamHealth.mjs').Reachability} Upstream
  * @typedef {{
  *   state(): {online: boolean, urls: Urls, scenarios: import('./server/scenarios.mjs').Scenarios,
  *     users: Record<string, import('./server/site.mjs').User>, demoTokens: string[], lastSeq: number,
- *     upstream: {origin: string, api: import('./server/proxy.mjs').ApiMode} | null, phones: number},
+ *     upstream: Upstream | null, phones: number},
+ *   checkUpstream(): Promise<void>,
  *   setOnline(online: boolean): Promise<void>,
  *   setScenario(group: string, patch: unknown): import('./server/scenarios.mjs').Scenarios,
  *   scenarios(): import('./server/scenarios.mjs').Scenarios,
@@ -124,9 +127,12 @@ export async function startSimulator(options = {}) {
         users: Object.fromEntries([...state.users].map(([token, user]) => [token, { ...user }])),
         demoTokens: DEMO_USERS.map((u) => u.token),
         lastSeq: state.seq,
-        upstream: upstream ? { origin: upstream, api } : null,
+        upstream: upstream && proxy ? { origin: upstream, api, ...proxy.reachability() } : null,
         phones: phones.count(),
       };
+    },
+    checkUpstream() {
+      return proxy ? proxy.check() : Promise.resolve();
     },
     setOnline(online) {
       switching = switching.then(() =>
@@ -196,8 +202,8 @@ export async function startSimulator(options = {}) {
     await Promise.all(started.map((l) => l.stop()));
     throw new Error(`the site upstream ${upstream} is the simulator itself`);
   }
-  if (proxy && options.log) {
-    options.log(
+  if (proxy) {
+    options.log?.(
       `site origin ${site.origin} proxies ${upstream} (attendance API: ${api === 'dev' ? 'the dev attendance server' : 'the upstream'})`,
     );
     await proxy.probe();

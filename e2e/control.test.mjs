@@ -119,6 +119,11 @@ describe('device requests of the control API', () => {
       ['lifecycle/away', { ms: -1 }, /ms must be/],
       ['lifecycle/away', { ms: 1.5 }, /ms must be a whole number/],
       ['lifecycle/foreground', { ms: '61000' }, /ms must be/],
+      ['link', {}, /url is missing/],
+      ['link', { url: 7 }, /url must be text/],
+      ['link', { url: 'x'.repeat(10_001) }, /url must be text \(up to 10000 characters\)/],
+      ['link', { url: '/m', launch: 'yes' }, /launch must be true or false/],
+      ['link', { url: '/m', path: '/m' }, /no "path"/],
       ['auth/answer', { outcome: 'maybe' }, /outcome must be one of succeed, cancel, fail/],
       ['auth/answer', {}, /outcome must be one of/],
       ['scanner/code', { code: 42 }, /code must be text/],
@@ -173,26 +178,29 @@ describe('device requests of the control API', () => {
     );
   });
 
-  test('only the simulator page or a local tool may drive the phone or read it', async () => {
+  test('only the simulator page or a local tool may drive the phone or read it, and only with JSON', async () => {
     const body = JSON.stringify({ url: '/m/inbox' });
     const app = new URL(sim.urls.app);
-    /** @type {[string, Record<string, string>][]} */
+    /** @type {[string, Record<string, string>, number][]} */
     const refused = [
-      ['not JSON', { 'Content-Type': 'text/plain' }],
-      ['no type', {}],
-      ['the foreign origin', { ...JSON_TYPE, Origin: sim.urls.foreign }],
-      ['the site origin', { ...JSON_TYPE, Origin: sim.urls.site }],
-      ['a cross-site fetch', { ...JSON_TYPE, 'Sec-Fetch-Site': 'cross-site' }],
-      ['a same-site fetch', { ...JSON_TYPE, 'Sec-Fetch-Site': 'same-site' }],
-      ['another host name', { ...JSON_TYPE, Host: `rebound.example:${app.port}` }],
+      ['not JSON', { 'Content-Type': 'text/plain' }, 415],
+      ['no type', {}, 415],
+      ['a type that only starts like JSON', { 'Content-Type': 'application/jsonp' }, 415],
+      ['the foreign origin', { ...JSON_TYPE, Origin: sim.urls.foreign }, 403],
+      ['the site origin', { ...JSON_TYPE, Origin: sim.urls.site }, 403],
+      ['the site origin, not JSON either', { Origin: sim.urls.site }, 403],
+      ['a cross-site fetch', { ...JSON_TYPE, 'Sec-Fetch-Site': 'cross-site' }, 403],
+      ['a same-site fetch', { ...JSON_TYPE, 'Sec-Fetch-Site': 'same-site' }, 403],
+      ['another host name', { ...JSON_TYPE, Host: `rebound.example:${app.port}` }, 403],
     ];
-    for (const [what, headers] of refused) {
+    for (const [what, headers, status] of refused) {
       const answer = await request(`${sim.urls.app}/__control/device/push/tap`, {
         method: 'POST',
         headers,
         body,
       });
-      assert.equal(answer.status, 403, what);
+      assert.equal(answer.status, status, what);
+      if (status === 415) assert.match(answer.json.message, /Content-Type: application\/json/);
     }
     const rebound = await request(`${sim.urls.app}/__control/device/log`, {
       headers: { Host: `rebound.example:${app.port}` },
@@ -277,6 +285,131 @@ describe('device requests of the control API', () => {
       first.close();
       second.close();
     }
+  });
+
+  test('every status the control API answers, with a message that says what to do, as dev/README.md lists them', async () => {
+    const app = sim.urls.app;
+    const get = (/** @type {string} */ path, headers = {}) =>
+      request(`${app}/__control${path}`, { headers });
+    const post = (/** @type {string} */ path, /** @type {string} */ body, headers = JSON_TYPE) =>
+      request(`${app}/__control${path}`, { method: 'POST', headers, body });
+    const phone = await fakePhone(app, 'phone-status');
+    /** A device request that the phone page answers so (or, with null, leaves unanswered). */
+    const relayed = async (
+      /** @type {string} */ name,
+      /** @type {Record<string, unknown> | null} */ outcome,
+    ) => {
+      const answer = post(`/device/${name}`, '{}');
+      const command = await phone.next();
+      if (outcome) await phone.answer({ id: command.id, ...outcome });
+      return answer;
+    };
+    const all = DEVICE_ACTIONS;
+    /** @type {[string, () => Promise<{status: number, json: any}>, number, RegExp, string?][]} */
+    const cases = [
+      ['the state', () => get('/state'), 200, /^$/],
+      ['the request log, by kind', () => get('/log?kind=api&server=site&since=0'), 200, /^$/],
+      [
+        'a bad value',
+        () => post('/online', '{"online": "yes"}'),
+        400,
+        /online must be true or false/,
+      ],
+      ['a body that is not JSON', () => post('/scenario', '{'), 400, /not JSON/],
+      ['a bad scenario', () => post('/scenario', '{"punch": {"mode": "teleport"}}'), 400, /mode/],
+      [
+        'a log kind that is none',
+        () => get('/log?kind=pages'),
+        400,
+        /kind must be one of api, page, asset, preflight/,
+      ],
+      [
+        'a log server that is none',
+        () => get('/log?server=phone'),
+        400,
+        /server must be one of site, foreign/,
+      ],
+      [
+        'a log seq that is none',
+        () => get('/log?since=later'),
+        400,
+        /since must be a whole number/,
+      ],
+      [
+        'another origin',
+        () => post('/online', '{"online": true}', { ...JSON_TYPE, Origin: sim.urls.foreign }),
+        403,
+        /not from another origin/,
+      ],
+      [
+        'another host name',
+        () => get('/state', { Host: `rebound.example:${new URL(app).port}` }),
+        403,
+        /its own address/,
+      ],
+      [
+        'no such control',
+        () => get('/stat'),
+        404,
+        /no control "\/stat"; the controls are GET \/__control\/state, GET \/__control\/log, POST \/__control\/online/,
+      ],
+      [
+        'no such device request',
+        () => post('/device/push/teleport', '{}'),
+        404,
+        /no device request "push\/teleport"; the device requests are GET \/__control\/device, /,
+      ],
+      ['the other method', () => get('/online'), 405, /use POST for \/__control\/online/],
+      [
+        'a request that does not apply now',
+        () => relayed('scanner/close', { error: 'no scanner page is open', conflict: true }),
+        409,
+        /no scanner page is open/,
+      ],
+      [
+        'a change that is not JSON',
+        () => post('/reset', '{}', { 'Content-Type': 'text/plain' }),
+        415,
+        /send the change as JSON: a JSON body with Content-Type: application\/json/,
+      ],
+      [
+        'a change without a type',
+        () => post('/device/push/tap', '{"url": "/m"}', {}),
+        415,
+        /Content-Type: application\/json/,
+      ],
+      ['the phone page fails it', () => relayed('reset', { error: 'boom' }), 500, /boom/],
+      [
+        'the phone page does not answer',
+        () => relayed('app/restart', null),
+        504,
+        /did not answer "app\/restart"/,
+      ],
+    ];
+    try {
+      for (const [what, send, status, message] of cases) {
+        const answer = await send();
+        assert.equal(answer.status, status, `${what}: ${JSON.stringify(answer.json)}`);
+        if (status !== 200) assert.match(answer.json.message, message, what);
+      }
+    } finally {
+      phone.close();
+    }
+    const unknown = await post('/device/push/teleport', '{}');
+    assert.deepEqual(
+      unknown.json.requests,
+      Object.entries(all).map(
+        ([name, a]) => `${a.method} /__control/device${name ? '/' + name : ''}`,
+      ),
+      'the device requests named are those the server routes',
+    );
+
+    const readme = readFileSync(new URL('../dev/README.md', import.meta.url), 'utf8');
+    const section = readme.slice(readme.indexOf('### Statuses'));
+    const listed = [...section.slice(0, section.indexOf('\n#')).matchAll(/^\| (\d{3}) \|/gm)].map(
+      (m) => Number(m[1]),
+    );
+    assert.deepEqual(listed, [...new Set(cases.map((c) => c[2]))].sort());
   });
 
   test('dev/README.md lists every device request, and each example body is one the server takes', async () => {

@@ -576,7 +576,9 @@ describe('the attendance API of a proxied site, and a site whose upstream is dow
 
   test("with api 'dev' the attendance API is the dev server's scenarios; the pages still the upstream's", async () => {
     const sim = await start({ siteUpstream: up.origin, api: 'dev' });
-    assert.deepEqual(sim.control.state().upstream, { origin: up.origin, api: 'dev' });
+    const { since, ...upstream } = sim.control.state().upstream ?? {};
+    assert.deepEqual(upstream, { origin: up.origin, api: 'dev', reachable: true, error: null });
+    assert.equal(typeof since, 'number');
     sim.control.setScenario('punch', {
       mode: 'refuse',
       status: 422,
@@ -624,32 +626,95 @@ describe('the attendance API of a proxied site, and a site whose upstream is dow
     await assert.rejects(start({ siteUpstream: up.origin, api: 'both' }), /'dev' or 'upstream'/);
   });
 
-  test('an upstream that is down looks like a site that is down; a sub-frame gets an empty page', async () => {
-    const closed = net.createServer();
-    await new Promise((resolve) => closed.listen(0, '127.0.0.1', () => resolve(undefined)));
-    const port = /** @type {import('node:net').AddressInfo} */ (closed.address()).port;
-    await new Promise((resolve) => closed.close(() => resolve(undefined)));
-    const sim = await start({ siteUpstream: `http://127.0.0.1:${port}` });
-
-    await assert.rejects(
-      request(`${sim.urls.site}/m`, { headers: DOC }),
-      /socket hang up|ECONNRESET/,
-    );
-    await assert.rejects(
-      request(`${sim.urls.site}/m`, { method: 'HEAD' }),
-      /socket hang up|ECONNRESET/,
-    );
-    const frame = await request(`${sim.urls.site}/m/frame`, {
-      headers: { 'Sec-Fetch-Dest': 'iframe' },
+  test('an upstream that is down looks like a site that is down to the phone, and says why to a browser tab or a tool', async () => {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    /** @type {string[]} */
+    const lines = [];
+    const sim = await start({ siteUpstream: origin, log: (line) => lines.push(line) });
+    const { since, ...upstream } = sim.control.state().upstream ?? {};
+    assert.deepEqual(upstream, {
+      origin,
+      api: 'upstream',
+      reachable: false,
+      error: 'ECONNREFUSED',
     });
-    assert.equal(frame.status, 502);
-    assert.match(String(frame.headers['content-type']), /^text\/html/);
-    assert.ok(frame.body.length > 0, 'a body, so the browser shows it and not its own page');
-    assert.deepEqual(
-      sim.control.log().map((e) => e.status),
-      ['destroyed', 'destroyed', 502],
+    assert.equal(typeof since, 'number');
+    assert.equal(
+      lines.at(-1),
+      `site upstream ${origin} does not answer (ECONNREFUSED): the phone shows the offline view`,
     );
+
+    const app = sim.urls.app;
+    /** @type {[string, {method?: string, headers?: Record<string, string>}, 'page' | 'empty' | 'dropped'][]} */
+    const cases = [
+      ['a browser tab', { headers: DOC }, 'page'],
+      ['a tool without fetch metadata (curl)', {}, 'page'],
+      ['a HEAD of a browser tab', { method: 'HEAD', headers: DOC }, 'page'],
+      [
+        "a sub-frame (also the web view's own frame)",
+        { headers: { 'Sec-Fetch-Dest': 'iframe' } },
+        'empty',
+      ],
+      [
+        "the app's probe",
+        { method: 'HEAD', headers: { 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Mode': 'no-cors' } },
+        'dropped',
+      ],
+      ["the app's API request", { headers: { 'Sec-Fetch-Dest': 'empty', Origin: app } }, 'dropped'],
+      ["a page's fetch", { headers: { 'Sec-Fetch-Dest': 'empty' } }, 'dropped'],
+    ];
+    for (const [what, options, expected] of cases) {
+      const seq = sim.control.state().lastSeq;
+      const answer = await request(`${sim.urls.site}/m`, options).catch((error) => error);
+      const logged = sim.control.log({ since: seq })[0]?.status;
+      if (expected === 'dropped') {
+        assert.match(String(answer.message), /socket hang up|ECONNRESET/, what);
+        assert.equal(logged, 'destroyed', what);
+        continue;
+      }
+      assert.equal(answer.status, 502, what);
+      assert.equal(logged, 502, what);
+      assert.match(String(answer.headers['content-type']), /^text\/html/, what);
+      const text = answer.body.toString();
+      if (expected === 'empty') {
+        assert.ok(text.length > 0, `${what}: a body, so the browser shows it and not its own page`);
+        assert.doesNotMatch(text, /ECONNREFUSED/, what);
+      } else if (options.method === 'HEAD') {
+        assert.equal(text, '', what);
+      } else {
+        assert.ok(text.includes(origin) && text.includes('ECONNREFUSED'), `${what}: ${text}`);
+      }
+    }
     const engine = await request(`${sim.urls.site}/__engine.js`);
     assert.equal(engine.status, 200, "the simulator's own paths do not need the upstream");
+
+    // Back: a read of the state finds out, and keeps what the last failure was.
+    const back = http.createServer((_req, res) => res.end('up'));
+    await new Promise((resolve) => back.listen(port, '127.0.0.1', () => resolve(undefined)));
+    try {
+      const state = JSON.parse((await request(`${app}/__control/state`)).body.toString());
+      assert.equal(state.upstream.reachable, true);
+      assert.equal(state.upstream.error, 'ECONNREFUSED');
+      assert.ok(state.upstream.since >= since);
+      assert.equal(lines.at(-1), `site upstream ${origin} answers`);
+      assert.equal((await request(`${sim.urls.site}/m`, { headers: DOC })).body.toString(), 'up');
+    } finally {
+      await new Promise((resolve) => back.close(() => resolve(undefined)));
+      back.closeAllConnections();
+    }
+    // Gone again with no request on the way: the next read of the state finds that out too.
+    const again = JSON.parse((await request(`${app}/__control/state`)).body.toString());
+    assert.equal(again.upstream.reachable, false);
+    assert.equal(again.upstream.error, 'ECONNREFUSED');
   });
 });
+
+/** A loopback port that nothing listens on. */
+async function freePort() {
+  const closed = net.createServer();
+  await new Promise((resolve) => closed.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const port = /** @type {import('node:net').AddressInfo} */ (closed.address()).port;
+  await new Promise((resolve) => closed.close(() => resolve(undefined)));
+  return port;
+}

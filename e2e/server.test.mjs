@@ -514,7 +514,11 @@ describe('dev attendance server', () => {
     const post = (headers, body) =>
       request(`${sim.urls.app}/__control/scenario`, { method: 'POST', headers, body });
     const change = JSON.stringify({ punch: { mode: 'empty' } });
-    assert.equal((await post({ 'Content-Type': 'text/plain' }, change)).status, 403);
+    assert.equal((await post({ 'Content-Type': 'text/plain' }, change)).status, 415);
+    assert.equal(
+      (await post({ 'Content-Type': 'text/plain', Origin: sim.urls.site }, change)).status,
+      403,
+    );
     assert.equal(
       (await post({ 'Content-Type': 'application/json', Origin: sim.urls.foreign }, change)).status,
       403,

@@ -4,6 +4,7 @@
 // and, with the server gone, the phone shows the offline view and no browser error page.
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -52,6 +53,8 @@ describe("a web team's Vite dev server, proxied into the phone", { skip: skipBro
   let vite = null;
   /** @type {Awaited<ReturnType<typeof startHarness>>} */
   let h;
+  /** @type {string} */
+  let upstream;
   before(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'koravi-vite-'));
     cpSync(FIXTURE, root, { recursive: true });
@@ -66,7 +69,8 @@ describe("a web team's Vite dev server, proxied into the phone", { skip: skipBro
     });
     await vite.listen();
     const address = /** @type {import('node:net').AddressInfo} */ (vite.httpServer?.address());
-    h = await startHarness({ siteUpstream: `http://127.0.0.1:${address.port}`, api: 'dev' });
+    upstream = `http://127.0.0.1:${address.port}`;
+    h = await startHarness({ siteUpstream: upstream, api: 'dev' });
   });
   after(async () => {
     await h?.stop();
@@ -158,7 +162,7 @@ describe("a web team's Vite dev server, proxied into the phone", { skip: skipBro
     assert.equal(await app.overlay('offline'), false);
   });
 
-  test('with the dev server gone, a sub-frame shows no error page and a navigation shows the offline view', async () => {
+  test('with the dev server gone, a sub-frame shows no error page, a navigation shows the offline view, and the panel and a browser tab say why', async () => {
     const app = await h.openSimulator({ waitForWebApp: false });
     await waitFor(() => inPage(app, () => !!window.__fixture), 'the Vite page', {
       timeout: 20_000,
@@ -189,5 +193,46 @@ describe("a web team's Vite dev server, proxied into the phone", { skip: skipBro
       [],
       "no frame showed the browser's error page",
     );
+
+    const panel = app.page.locator('#upstream-status');
+    await waitFor(
+      async () => /does not answer \(ECONNREFUSED\)/.test((await panel.textContent()) ?? ''),
+      'the panel saying that the upstream does not answer',
+    );
+    assert.match(
+      (await panel.textContent()) ?? '',
+      new RegExp(
+        `^upstream ${upstream} \\(attendance API: the dev attendance server\\) does not answer \\(ECONNREFUSED\\) since .*: the phone shows the offline view$`,
+      ),
+    );
+    assert.deepEqual(
+      { ...h.control.state().upstream, since: null },
+      { origin: upstream, api: 'dev', reachable: false, error: 'ECONNREFUSED', since: null },
+    );
+    const tab = await app.page.context().newPage();
+    const response = await tab.goto(`${h.urls.site}/m/next`);
+    assert.equal(response?.status(), 502);
+    const text = (await tab.locator('body').textContent()) ?? '';
+    assert.ok(text.includes(upstream) && text.includes('ECONNREFUSED'), text);
+    await tab.close();
+
+    // Back on the same port: the panel says so, and still says what it was.
+    const back = http.createServer((_req, res) => res.end('back'));
+    await new Promise((resolve) =>
+      back.listen(Number(new URL(upstream).port), '127.0.0.1', () => resolve(undefined)),
+    );
+    try {
+      await waitFor(
+        async () =>
+          /answers again since .* \(it did not answer: ECONNREFUSED\)$/.test(
+            (await panel.textContent()) ?? '',
+          ),
+        'the panel saying that the upstream answers again',
+      );
+      assert.equal(h.control.state().upstream?.reachable, true);
+    } finally {
+      back.closeAllConnections();
+      await new Promise((resolve) => back.close(() => resolve(undefined)));
+    }
   });
 });

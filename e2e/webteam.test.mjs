@@ -91,3 +91,46 @@ describe('a web team’s check-in page in the phone', () => {
     await page.close();
   });
 });
+
+describe('the test helper when the dev server does not answer', () => {
+  /** @type {import('playwright-core').Browser} */
+  let browser;
+  before(async () => {
+    browser = await chromium.launch({ executablePath });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('startTestSimulator fails with the cause when the dev server is not there', async () => {
+    const devServer = /** @type {http.Server} */ (await startDevServer());
+    const { port } = /** @type {import('node:net').AddressInfo} */ (devServer.address());
+    await new Promise((resolve) => devServer.close(() => resolve(undefined)));
+    await assert.rejects(
+      startTestSimulator({ siteUpstream: `http://127.0.0.1:${port}`, timeout: 500 }),
+      new RegExp(
+        `^Error: the site upstream http://127\\.0\\.0\\.1:${port} does not answer \\(ECONNREFUSED\\)`,
+      ),
+    );
+  });
+
+  test('openPhone fails at once with the cause when the dev server has gone, or the site is offline', async () => {
+    const devServer = /** @type {http.Server} */ (await startDevServer());
+    const { port } = /** @type {import('node:net').AddressInfo} */ (devServer.address());
+    const sim = await startTestSimulator({ siteUpstream: `http://127.0.0.1:${port}`, api: 'dev' });
+    const page = await browser.newPage();
+    try {
+      devServer.closeAllConnections();
+      await new Promise((resolve) => devServer.close(() => resolve(undefined)));
+      await assert.rejects(
+        sim.openPhone(page, { timeout: 60_000 }),
+        /the phone cannot load the site: the site upstream http:\/\/127\.0\.0\.1:\d+ does not answer \(ECONNREFUSED\)/,
+      );
+      await sim.online(false);
+      await assert.rejects(sim.openPhone(page, { timeout: 60_000 }), /the site origin is offline/);
+    } finally {
+      await page.close();
+      await sim.stop();
+    }
+  });
+});

@@ -13,8 +13,12 @@ const {
   withDangerousMod,
 } = require('expo/config-plugins');
 
-const { getMainApplicationOrThrow, readAndroidManifestAsync, writeAndroidManifestAsync } =
-  AndroidConfig.Manifest;
+const {
+  getMainActivityOrThrow,
+  getMainApplicationOrThrow,
+  readAndroidManifestAsync,
+  writeAndroidManifestAsync,
+} = AndroidConfig.Manifest;
 const { assignStylesValue, getAppThemeGroup } = AndroidConfig.Styles;
 
 // The build types that may talk to the simulator's plain-http site; release builds never do.
@@ -34,6 +38,54 @@ const START_LOGO_WIDTH_DP = 224;
 // Android 12+ draws the start icon in a 288 dp square and shows the middle 192 dp circle of it.
 const START_ICON_VIEWPORT = 288;
 const START_ICON_LOGO_WIDTH = 150;
+
+// Site links open the app for the web app's pages: the entry page "/m" and what lies under it.
+const APP_LINK_PATH_PREFIX = '/m';
+
+/**
+ * The BROWSABLE intent filters the app declares itself, all on the launcher activity: verified
+ * Android App Links for the site's pages. Only an https site has them: Android verifies App Links
+ * over https alone, and the simulator's plain-http site plays links through its control API
+ * instead. The manifest check (scripts/androidChecks.js) refuses every other BROWSABLE filter and
+ * reports each of these that is missing. Data attributes are named without the android: prefix.
+ * @param {{ extra?: { siteOrigin?: unknown } }} config the app's configuration
+ * @returns {{ autoVerify: boolean, actions: string[], categories: string[], data: Record<string, string>[] }[]}
+ */
+function declaredBrowsableFilters(config) {
+  const siteOrigin = config.extra?.siteOrigin;
+  if (typeof siteOrigin !== 'string') return [];
+  const site = new URL(siteOrigin);
+  if (site.protocol !== 'https:') return [];
+  /** @type {Record<string, string>} */
+  const data = { scheme: 'https', host: site.hostname };
+  if (site.port !== '') data.port = site.port;
+  data.pathPrefix = APP_LINK_PATH_PREFIX;
+  return [
+    {
+      autoVerify: true,
+      actions: ['android.intent.action.VIEW'],
+      categories: ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE'],
+      data: [data],
+    },
+  ];
+}
+
+/**
+ * A declared filter as the manifest's element.
+ * @param {ReturnType<typeof declaredBrowsableFilters>[number]} filter
+ */
+function filterElement(filter) {
+  const named = (/** @type {string[]} */ names) =>
+    names.map((name) => ({ $: { 'android:name': name } }));
+  return {
+    $: { 'android:autoVerify': String(filter.autoVerify) },
+    action: named(filter.actions),
+    category: named(filter.categories),
+    data: filter.data.map((d) => ({
+      $: Object.fromEntries(Object.entries(d).map(([key, value]) => [`android:${key}`, value])),
+    })),
+  };
+}
 
 /** The signing settings of release builds: Gradle properties or environment variables. */
 const SIGNING_SETTINGS = [
@@ -55,6 +107,15 @@ const withMainManifest = (config) =>
     // allowBackup="false" stops cloud backup; from Android 12 device-to-device transfer needs
     // its own rules.
     application.$['android:dataExtractionRules'] = '@xml/koravi_data_extraction_rules';
+
+    // The site's App Links replace what an earlier prebuild wrote (the only filters that verify).
+    const launcher = /** @type {{ 'intent-filter'?: { $?: Record<string, string> }[] }} */ (
+      getMainActivityOrThrow(manifest)
+    );
+    launcher['intent-filter'] = [
+      ...(launcher['intent-filter'] ?? []).filter((f) => f.$?.['android:autoVerify'] !== 'true'),
+      ...declaredBrowsableFilters(config).map(filterElement),
+    ];
 
     const app = /** @type {{ property?: { $: Record<string, string> }[] }} */ (application);
     app.property = (app.property ?? []).filter((p) => p.$['android:name'] !== LARGE_SCREEN_OPT_OUT);
@@ -286,8 +347,8 @@ const withStartScreen = (config, { backgroundColor }) => {
 const GRADLE_BEGIN = '// @generated begin koravi-release (plugins/withKoraviAndroid.js)';
 const GRADLE_END = '// @generated end koravi-release';
 
-/** @param {string} placeholderProjectId */
-function releaseGradle(placeholderProjectId) {
+/** @param {{ placeholderProjectId: string, defaultVersionName: string }} options */
+function releaseGradle({ placeholderProjectId, defaultVersionName }) {
   const names = SIGNING_SETTINGS.map((name) => `'${name}'`).join(', ');
   return `${GRADLE_BEGIN}
 // Release builds are signed with the upload key named by Gradle properties (~/.gradle/gradle.properties
@@ -297,6 +358,11 @@ def koraviSetting = { String name ->
     (value == null || value.toString().trim().isEmpty()) ? null : value.toString()
 }
 def koraviSigningNames = [${names}]
+// app.config.ts reads the rest of the KORAVI_* settings from the environment alone, so do its guards.
+def koraviEnvironment = { String name ->
+    def value = System.getenv(name)
+    (value == null || value.trim().isEmpty()) ? null : value.trim()
+}
 android {
     signingConfigs {
         release {
@@ -325,6 +391,17 @@ gradle.taskGraph.whenReady { graph ->
     if (services.exists() && services.text.contains('"${placeholderProjectId}"')) {
         throw new GradleException('android/app/google-services.json is the placeholder: run npx expo prebuild --clean with KORAVI_GOOGLE_SERVICES set (see docs/push.md).')
     }
+    // The store sees the version prebuild wrote into this file; the app reports the one app.config.ts
+    // makes of the settings now (its "app_version"). They must be the same.
+    def versionCode = koraviEnvironment('KORAVI_VERSION_CODE')
+    if (versionCode == null) {
+        throw new GradleException('Release builds need KORAVI_VERSION_CODE: a whole number above the last one uploaded to the store (see docs/android.md).')
+    }
+    def versionName = koraviEnvironment('KORAVI_VERSION_NAME') ?: '${defaultVersionName}'
+    def built = "\${android.defaultConfig.versionName} (\${android.defaultConfig.versionCode})"
+    if (built != "\${versionName} (\${versionCode})") {
+        throw new GradleException("app/build.gradle has version \${built} but the settings give \${versionName} (\${versionCode}): run npx expo prebuild --platform android --clean with them (see docs/android.md).")
+    }
     // expo-constants embeds app.config.ts as this variable makes it: a release (https site only).
     graph.allTasks.findAll { it.name == 'createExpoConfig' }.each { it.environment('KORAVI_RELEASE', '1') }
 }
@@ -332,8 +409,11 @@ ${GRADLE_END}
 `;
 }
 
-/** @type {import('expo/config-plugins').ConfigPlugin} */
-const withReleaseBuild = (config) =>
+/**
+ * @type {import('expo/config-plugins').ConfigPlugin<{ defaultVersionName: string }>}
+ *   defaultVersionName: what app.config.ts takes without KORAVI_VERSION_NAME
+ */
+const withReleaseBuild = (config, { defaultVersionName }) =>
   withAppBuildGradle(config, (config) => {
     const placeholder = JSON.parse(
       fs.readFileSync(
@@ -356,18 +436,25 @@ const withReleaseBuild = (config) =>
       /(release\s*\{(?:\s*\/\/[^\n]*)*\s*)signingConfig signingConfigs\.debug/,
       '$1// signingConfig: see koravi-release at the end of this file',
     );
-    config.modResults.contents = `${gradle.trimEnd()}\n\n${releaseGradle(projectId)}`;
+    config.modResults.contents = `${gradle.trimEnd()}\n\n${releaseGradle({ placeholderProjectId: projectId, defaultVersionName })}`;
     return config;
   });
 
-/** @type {import('expo/config-plugins').ConfigPlugin<{ backgroundColor?: string } | void>} */
+/**
+ * @type {import('expo/config-plugins').ConfigPlugin<{ backgroundColor?: string, defaultVersionName?: string } | void>}
+ */
 const withKoraviAndroid = (config, props) => {
   const backgroundColor = props?.backgroundColor;
+  const defaultVersionName = props?.defaultVersionName;
   if (!backgroundColor) throw new Error('withKoraviAndroid needs the brand backgroundColor');
+  if (!defaultVersionName) throw new Error('withKoraviAndroid needs the defaultVersionName');
   config = withMainManifest(config);
   config = withDebugCleartext(config);
   config = withStartScreen(config, { backgroundColor });
-  return withReleaseBuild(config);
+  return withReleaseBuild(config, { defaultVersionName });
 };
 
-module.exports = createRunOncePlugin(withKoraviAndroid, 'withKoraviAndroid', '1.0.0');
+module.exports = Object.assign(
+  createRunOncePlugin(withKoraviAndroid, 'withKoraviAndroid', '1.0.0'),
+  { declaredBrowsableFilters },
+);

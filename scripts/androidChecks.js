@@ -1,14 +1,30 @@
 // @ts-check
-// What the generated Android project (expo prebuild) must hold, as a list of problems. Used by
-// scripts/check-android-manifest.mjs on a fresh prebuild and by scripts/androidChecks.test.ts.
+// What an Android project generated from this configuration (expo prebuild) must hold, as a list
+// of problems, one line each. Used by scripts/check-android-manifest.mjs and by
+// src/app/androidProject.test.ts.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
 const zlib = require('zlib');
-const { AndroidConfig, XML } = require('expo/config-plugins');
+const { XML } = require('expo/config-plugins');
 
-const { readAndroidManifestAsync } = AndroidConfig.Manifest;
+const { declaredBrowsableFilters } = require('../plugins/withKoraviAndroid.js');
+const {
+  BUILD_TYPE_SETS,
+  alwaysFalse,
+  alwaysTrue,
+  attr,
+  booleanAttribute,
+  boolResources,
+  componentsOf,
+  describeFilter,
+  formatFilter,
+  mergedApplication,
+  normalFilter,
+  readManifests,
+} = require('./androidValues.js');
+
 const A = 'android:';
 
 /** What the app uses; app.config.ts declares the same list. Each must be there. */
@@ -38,8 +54,6 @@ const EXPORTED_ALLOWED = new Map([
     'com.google.android.c2dm.permission.SEND',
   ],
 ]);
-const COMPONENTS = ['activity', 'activity-alias', 'service', 'receiver', 'provider'];
-
 const CLEARTEXT_BUILD_TYPES = ['debug', 'debugOptimized'];
 const LARGE_SCREEN_OPT_OUT = 'android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY';
 // Android 16 (API 36) honours the opt-out; from API 37 it is gone.
@@ -66,8 +80,15 @@ const SIGNING_SETTINGS = [
 // The simulator's site and the hosts a phone or emulator reaches a development machine by.
 const SIMULATOR_TRACES = ['127.0.0.1', 'localhost', '10.0.2.2', ':8090', ':8080'];
 
-/** @param {any} element @param {string} name */
-const attr = (element, name) => element?.$?.[name];
+// The notification's small icon (24 dp) in every density.
+const NOTIFICATION_ICON_SIZES = [
+  ['mdpi', 24],
+  ['hdpi', 36],
+  ['xhdpi', 48],
+  ['xxhdpi', 72],
+  ['xxxhdpi', 96],
+];
+const BROWSABLE = 'android.intent.category.BROWSABLE';
 
 /** uses-permission entries of a parsed manifest: name → how it is declared. */
 function permissionsOf(manifest) {
@@ -98,28 +119,35 @@ function isLauncher(activity) {
   );
 }
 
-/** Components of a manifest with their full class names. */
-function componentsOf(manifest) {
-  const pkg = attr(manifest.manifest, 'package') ?? '';
-  const application = manifest.manifest.application?.[0] ?? {};
-  return COMPONENTS.flatMap((tag) =>
-    (application[tag] ?? []).map((element) => {
-      const name = String(attr(element, `${A}name`) ?? '');
-      return { tag, element, name: name.startsWith('.') ? pkg + name : name };
-    }),
-  );
+/**
+ * Exported explicitly (or by a value that is no boolean), or implicitly by an intent filter (the
+ * default before Android 12).
+ */
+function isExported(element, bools) {
+  const byDefault = (element['intent-filter'] ?? []).length > 0;
+  return !alwaysFalse(booleanAttribute(element, `${A}exported`, bools, byDefault).values);
 }
 
-/** Exported explicitly, or implicitly by an intent filter (the default before Android 12). */
-function isExported(element) {
-  const exported = attr(element, `${A}exported`);
-  if (exported !== undefined) return exported === 'true';
-  return (element['intent-filter'] ?? []).length > 0;
+/** @param {string} file */
+function readText(file) {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+}
+
+/** Width and height of a PNG file, or null when it is none. */
+function pngSize(file) {
+  if (!fs.existsSync(file)) return null;
+  const bytes = fs.readFileSync(file);
+  if (bytes.length < 24 || bytes.toString('latin1', 1, 4) !== 'PNG') return null;
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
 /** @param {string} file */
 async function readXml(file) {
-  return fs.existsSync(file) ? XML.readXMLAsync({ path: file }) : null;
+  try {
+    return fs.existsSync(file) ? await XML.readXMLAsync({ path: file }) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Style items by style name: { [style]: { [item]: value } }. */
@@ -183,7 +211,7 @@ function braced(text, start) {
 
 /** The target SDK the build uses: gradle.properties, else React Native's version catalogue. */
 function targetSdkOf(androidDir, root) {
-  const properties = fs.readFileSync(path.join(androidDir, 'gradle.properties'), 'utf8');
+  const properties = readText(path.join(androidDir, 'gradle.properties')) ?? '';
   const stated = /^android\.targetSdkVersion=(\d+)\s*$/m.exec(properties)?.[1];
   if (stated) return Number(stated);
   const catalogue = path.join(
@@ -195,23 +223,82 @@ function targetSdkOf(androidDir, root) {
 }
 
 /**
- * Checks the Android project that prebuild generated in project/android.
- * @param {{ project: string, root: string, libraries?: [string, any][] }} options
- *   root: the repository (logo, Expo's template); libraries: parsed manifests of linked libraries
- * @returns {Promise<{ problems: string[], permissions: string[] }>}
+ * @typedef {{
+ *   version?: string,
+ *   android?: { package?: string, versionCode?: number },
+ *   extra?: { siteOrigin?: unknown },
+ * }} AppConfig what app.config.ts gives, as expo-constants embeds it
  */
-async function checkAndroidProject({ project, root, libraries = [] }) {
-  const androidDir = path.join(project, 'android');
+
+/**
+ * Checks an Android project against the configuration it must have been generated from.
+ * @param {{
+ *   androidDir: string,
+ *   root: string,
+ *   config: AppConfig,
+ *   libraries?: [string, any][],
+ *   declaredFilters?: ReturnType<typeof declaredBrowsableFilters>,
+ * }} options
+ *   androidDir: the project (android/); root: the repository (logo, Expo's template); libraries:
+ *   parsed manifests of linked libraries; declaredFilters: the app's own BROWSABLE filters
+ *   (by default those the config plugin declares for this configuration)
+ * @returns {Promise<{ problems: string[], permissions: string[], browsable: string[] }>}
+ */
+async function checkAndroidProject({
+  androidDir,
+  root,
+  config,
+  libraries = [],
+  declaredFilters = declaredBrowsableFilters(config),
+}) {
   const sources = path.join(androidDir, 'app', 'src');
   const res = path.join(sources, 'main', 'res');
-  const problems = [];
-  const main = await readAndroidManifestAsync(path.join(sources, 'main', 'AndroidManifest.xml'));
-  const application = main.manifest.application?.[0];
-  if (!application)
-    return { problems: ['the main manifest has no <application>'], permissions: [] };
+  const { manifests, problems } = await readManifests(androidDir);
+  const main = manifests.get('main');
+  const done = () => ({ problems, permissions: [], browsable: [] });
+  if (!main) {
+    if (problems.length === 0) problems.push('there is no app/src/main/AndroidManifest.xml');
+    return done();
+  }
+  if (!main.manifest.application?.[0]) {
+    problems.push('the main manifest has no <application>');
+    return done();
+  }
+
+  // What a release build merges: the main and release source sets.
+  const releaseSets = BUILD_TYPE_SETS.release;
+  const bools = await boolResources(androidDir, releaseSets);
+  const app = mergedApplication(manifests, releaseSets);
+  const application = { $: app.attributes };
+  const from = (/** @type {string} */ name) => app.attributeSets[name] ?? 'main';
+
+  // Identity: a project generated from this configuration, not the template or another app.
+  const gradle = readText(path.join(androidDir, 'app', 'build.gradle'));
+  if (gradle === null) problems.push('there is no app/build.gradle');
+  else {
+    const stated = (/** @type {string} */ name) =>
+      new RegExp(`^\\s*${name}\\s*=?\\s*['"]?([^'"\\s]*)['"]?\\s*$`, 'm').exec(gradle)?.[1];
+    for (const [name, wanted] of [
+      ['namespace', config.android?.package],
+      ['applicationId', config.android?.package],
+      ['versionCode', config.android?.versionCode],
+      ['versionName', config.version],
+    ]) {
+      const found = stated(String(name));
+      if (found !== String(wanted)) {
+        problems.push(
+          `app/build.gradle has ${name} ${found ?? 'unset'}, not ${wanted} as the configuration gives (generate the project again with the same KORAVI_* settings)`,
+        );
+      }
+    }
+  }
 
   // Orientation, direction, large screens.
-  const activity = (application.activity ?? []).find(isLauncher);
+  const launchers = [...app.components.values()].filter(
+    (c) => c.tag === 'activity' && isLauncher(c.element),
+  );
+  const launcher = launchers[0];
+  const activity = launcher?.element;
   if (!activity) problems.push('there is no launcher activity');
   const orientation = attr(activity, `${A}screenOrientation`);
   if (orientation !== 'portrait') {
@@ -219,24 +306,23 @@ async function checkAndroidProject({ project, root, libraries = [] }) {
       `the main activity's screenOrientation is ${orientation ?? 'unset'}, not portrait`,
     );
   }
-  const optOut = [application, activity ?? {}]
-    .flatMap((element) => element.property ?? [])
-    .find((p) => attr(p, `${A}name`) === LARGE_SCREEN_OPT_OUT);
-  if (attr(optOut, `${A}value`) !== 'true') {
+  const optOut = [...app.properties, ...(activity?.property ?? [])].find(
+    (p) => attr(p, `${A}name`) === LARGE_SCREEN_OPT_OUT,
+  );
+  if (!alwaysTrue(booleanAttribute(optOut, `${A}value`, bools, false).values)) {
     problems.push(
       `${LARGE_SCREEN_OPT_OUT} is not "true": Android 16 ignores portrait on large screens`,
     );
   }
-  const rtl = attr(application, `${A}supportsRtl`);
-  if (rtl !== 'false')
-    problems.push(`android:supportsRtl is ${rtl ?? 'unset'} (true by default), not false`);
+  const rtl = booleanAttribute(application, `${A}supportsRtl`, bools, true);
+  if (!alwaysFalse(rtl.values)) problems.push(`android:supportsRtl is ${rtl.shown}, not false`);
 
   // Keyboard and insets: the app lays out around the keyboard and the bars itself.
   const softInput = String(attr(activity, `${A}windowSoftInputMode`) ?? '');
   if (!softInput.split('|').includes('adjustResize')) {
     problems.push(`the main activity's windowSoftInputMode is "${softInput}", not adjustResize`);
   }
-  const gradleProperties = fs.readFileSync(path.join(androidDir, 'gradle.properties'), 'utf8');
+  const gradleProperties = readText(path.join(androidDir, 'gradle.properties')) ?? '';
   if (!/^edgeToEdgeEnabled=true\s*$/m.test(gradleProperties)) {
     problems.push(
       'edgeToEdgeEnabled is not true in gradle.properties: insets would differ by Android version',
@@ -244,14 +330,17 @@ async function checkAndroidProject({ project, root, libraries = [] }) {
   }
 
   // Backup: nothing of the web view's session may leave the phone.
-  if (attr(application, `${A}allowBackup`) !== 'false') {
-    problems.push(
-      `android:allowBackup is ${attr(application, `${A}allowBackup`) ?? 'unset'} (true by default), not false`,
-    );
+  const backup = booleanAttribute(application, `${A}allowBackup`, bools, true);
+  if (!alwaysFalse(backup.values)) {
+    problems.push(`android:allowBackup is ${backup.shown}, not false`);
   }
   const rules = String(attr(application, `${A}dataExtractionRules`) ?? '');
   const rulesXml = rules.startsWith('@xml/')
-    ? await readXml(path.join(res, 'xml', `${rules.slice(5)}.xml`))
+    ? await readXml(
+        releaseSets
+          .map((set) => path.join(sources, set, 'res', 'xml', `${rules.slice(5)}.xml`))
+          .find((file) => fs.existsSync(file)) ?? '',
+      )
     : null;
   for (const section of ['cloud-backup', 'device-transfer']) {
     const excluded = new Set(
@@ -268,30 +357,38 @@ async function checkAndroidProject({ project, root, libraries = [] }) {
   }
 
   // Plain http only in debug builds; nothing of the simulator in what a release build merges.
-  if (attr(application, `${A}usesCleartextTraffic`) === 'true') {
+  const cleartext = booleanAttribute(application, `${A}usesCleartextTraffic`, bools, false);
+  if (!alwaysFalse(cleartext.values)) {
     problems.push(
-      'the main manifest allows cleartext traffic (android:usesCleartextTraffic="true")',
+      `the ${from(`${A}usesCleartextTraffic`)} manifest allows cleartext traffic (android:usesCleartextTraffic="${cleartext.shown}")`,
     );
   }
   if (attr(application, `${A}networkSecurityConfig`) !== undefined) {
-    problems.push('the main manifest names a network security config');
+    problems.push(
+      `the ${from(`${A}networkSecurityConfig`)} manifest names a network security config`,
+    );
   }
   for (const buildType of CLEARTEXT_BUILD_TYPES) {
-    const file = path.join(sources, buildType, 'AndroidManifest.xml');
-    if (!fs.existsSync(file)) {
+    const manifest = manifests.get(buildType);
+    if (!manifest) {
       if (buildType === 'debug')
         problems.push('there is no debug manifest allowing cleartext traffic');
       continue;
     }
-    const manifest = await readAndroidManifestAsync(file);
-    if (attr(manifest.manifest.application?.[0], `${A}usesCleartextTraffic`) !== 'true') {
+    const debugBools = await boolResources(androidDir, BUILD_TYPE_SETS[buildType]);
+    const allowed = booleanAttribute(
+      manifest.manifest.application?.[0],
+      `${A}usesCleartextTraffic`,
+      debugBools,
+      false,
+    );
+    if (!alwaysTrue(allowed.values)) {
       problems.push(`the ${buildType} manifest does not allow cleartext traffic`);
     }
   }
-  for (const set of ['main', 'release']) {
-    const file = path.join(sources, set, 'AndroidManifest.xml');
-    if (!fs.existsSync(file)) continue;
-    const text = fs.readFileSync(file, 'utf8');
+  for (const set of releaseSets) {
+    const text = readText(path.join(sources, set, 'AndroidManifest.xml'));
+    if (text === null) continue;
     for (const trace of SIMULATOR_TRACES) {
       if (text.includes(trace)) problems.push(`the ${set} manifest mentions ${trace}`);
     }
@@ -302,6 +399,11 @@ async function checkAndroidProject({ project, root, libraries = [] }) {
 
   // Permissions: the app's own and the libraries', less what the app removes or replaces.
   const appEntries = permissionsOf(main);
+  for (const [name, entry] of manifests.has('release')
+    ? permissionsOf(manifests.get('release'))
+    : []) {
+    appEntries.set(name, entry);
+  }
   /** @type {Map<string, { from: string[], maxSdk: number | null }>} */
   const effective = new Map();
   for (const [name, entry] of appEntries) {
@@ -341,22 +443,82 @@ async function checkAndroidProject({ project, root, libraries = [] }) {
   }
 
   // Exported components.
-  const appComponents = componentsOf(main);
-  const overridden = new Set(appComponents.map((c) => c.name));
+  const noBools = new Map();
   const everyComponent = [
-    ...appComponents.map((c) => ({ ...c, from: 'app' })),
+    ...[...app.components.values()].map((c) => ({ ...c, from: 'app', bools })),
     ...libraries.flatMap(([library, manifest]) =>
       componentsOf(manifest)
-        .filter((c) => !overridden.has(c.name))
-        .map((c) => ({ ...c, from: library })),
+        .filter((c) => !app.components.has(c.name))
+        .map((c) => ({ ...c, from: library, bools: noBools })),
     ),
   ];
-  for (const { tag, element, name, from } of everyComponent) {
-    if (!isExported(element)) continue;
-    if (element === activity) continue;
+  for (const { tag, element, name, from, bools: values } of everyComponent) {
+    if (!isExported(element, values)) continue;
+    if (element === activity) {
+      const exported = booleanAttribute(element, `${A}exported`, values, true);
+      if (exported.values.includes(null)) {
+        problems.push(`the launcher activity's android:exported is ${exported.shown}`);
+      }
+      continue;
+    }
     const permission = EXPORTED_ALLOWED.get(name);
     if (permission !== undefined && attr(element, `${A}permission`) === permission) continue;
     problems.push(`${tag} ${name} (from ${from}) is exported`);
+  }
+
+  // Links into the app: every BROWSABLE intent filter of every source set and library is one the
+  // app declares itself, on its launcher activity.
+  const declared = declaredFilters.map((f) => JSON.stringify(normalFilter(f)));
+  const browsable = [];
+  const onLauncher = new Set();
+  const filterSources = [
+    ...[...manifests.keys()].map((set) => ({
+      from: set,
+      own: true,
+      components: componentsOf(manifests.get(set)),
+      values: set in BUILD_TYPE_SETS ? boolResources(androidDir, BUILD_TYPE_SETS[set]) : bools,
+    })),
+    ...libraries.map(([library, manifest]) => ({
+      from: library,
+      own: false,
+      components: componentsOf(manifest),
+      values: noBools,
+    })),
+  ];
+  for (const { from, own, components, values: pending } of filterSources) {
+    const values = await pending;
+    for (const { tag, name, element } of components) {
+      for (const filter of element['intent-filter'] ?? []) {
+        const categories = (filter.category ?? []).map((c) => attr(c, `${A}name`));
+        if (!categories.includes(BROWSABLE)) continue;
+        const described = describeFilter(filter, values);
+        const key = JSON.stringify(described);
+        browsable.push(`${tag} ${name} (from ${from}): ${formatFilter(described)}`);
+        if (own && name === launcher?.name && declared.includes(key)) {
+          // Present in a release only from the sets a release merges.
+          if (from === 'main' || from === 'release') onLauncher.add(key);
+          continue;
+        }
+        problems.push(
+          `${tag} ${name} (from ${from}) has a BROWSABLE intent filter the app does not declare: ${formatFilter(described)}`,
+        );
+      }
+    }
+  }
+  for (const [index, key] of declared.entries()) {
+    if (!onLauncher.has(key)) {
+      problems.push(
+        `the launcher activity lacks the app's BROWSABLE intent filter: ${formatFilter(normalFilter(declaredFilters[index]))}`,
+      );
+    }
+  }
+  // A link must reach the running app as a new intent, not start a second copy of it in the
+  // other app's task.
+  const launchMode = attr(activity, `${A}launchMode`);
+  if (declared.length > 0 && launchMode !== 'singleTask') {
+    problems.push(
+      `the launcher activity's launchMode is ${launchMode ?? 'unset'}, not singleTask: a link would start a second copy of the app`,
+    );
   }
 
   // Target SDK.
@@ -452,34 +614,89 @@ async function checkAndroidProject({ project, root, libraries = [] }) {
     'android:windowBackground': '@color/activityBackground',
   });
 
-  // Release signing: from settings outside the repository, never the debug key.
-  const gradle = fs.readFileSync(path.join(androidDir, 'app', 'build.gradle'), 'utf8');
-  const buildTypes = gradle.indexOf('buildTypes {');
-  const releaseType = braced(gradle, gradle.indexOf('release {', buildTypes));
-  if (
-    buildTypes === -1 ||
-    /signingConfig\s+signingConfigs\.debug/.test(releaseType.replace(/\/\/[^\n]*/g, ''))
-  ) {
-    problems.push('release builds are signed with the debug key');
+  // The notification's small icon, in every density.
+  const notificationIcon = app.metaData.find(
+    (m) => attr(m, `${A}name`) === 'com.google.firebase.messaging.default_notification_icon',
+  );
+  if (attr(notificationIcon, `${A}resource`) !== '@drawable/notification_icon') {
+    problems.push(
+      `the default notification icon is ${attr(notificationIcon, `${A}resource`) ?? 'unset'}, not @drawable/notification_icon`,
+    );
   }
-  const block =
-    /\/\/ @generated begin koravi-release[\s\S]*?\/\/ @generated end koravi-release/.exec(
-      gradle,
-    )?.[0] ?? '';
-  if (!block) problems.push('app/build.gradle has no koravi-release block');
-  else {
-    for (const setting of SIGNING_SETTINGS) {
-      if (!block.includes(`'${setting}'`))
-        problems.push(`release signing does not read ${setting}`);
-    }
-    if (!/signingConfig signingConfigs\.release/.test(block))
-      problems.push('release builds do not use the release signing config');
-    if (!/createExpoConfig[\s\S]*environment\('KORAVI_RELEASE', '1'\)/.test(block)) {
-      problems.push('release builds do not evaluate app.config.ts as a release');
+  for (const [density, size] of NOTIFICATION_ICON_SIZES) {
+    const file = `drawable-${density}/notification_icon.png`;
+    const found = pngSize(path.join(res, file));
+    if (found === null) problems.push(`res/${file} is missing`);
+    else if (found[0] !== size || found[1] !== size) {
+      problems.push(`res/${file} is ${found[0]}x${found[1]} px, not ${size}x${size}`);
     }
   }
 
-  return { problems, permissions: [...effective.keys()].sort() };
+  // Release signing: from settings outside the repository, never the debug key; and the guards
+  // that stop a release Gradle would otherwise build wrong.
+  if (gradle !== null) {
+    const buildTypes = gradle.indexOf('buildTypes {');
+    const releaseType = braced(gradle, gradle.indexOf('release {', buildTypes));
+    if (
+      buildTypes === -1 ||
+      /signingConfig\s+signingConfigs\.debug/.test(releaseType.replace(/\/\/[^\n]*/g, ''))
+    ) {
+      problems.push('release builds are signed with the debug key');
+    }
+    const block =
+      /\/\/ @generated begin koravi-release[\s\S]*?\/\/ @generated end koravi-release/.exec(
+        gradle,
+      )?.[0] ?? '';
+    if (!block) problems.push('app/build.gradle has no koravi-release block');
+    else {
+      for (const setting of SIGNING_SETTINGS) {
+        if (!block.includes(`'${setting}'`))
+          problems.push(`release signing does not read ${setting}`);
+      }
+      if (!/signingConfig signingConfigs\.release/.test(block))
+        problems.push('release builds do not use the release signing config');
+      if (!/createExpoConfig[\s\S]*environment\('KORAVI_RELEASE', '1'\)/.test(block)) {
+        problems.push('release builds do not evaluate app.config.ts as a release');
+      }
+      if (
+        !/koraviEnvironment\('KORAVI_VERSION_CODE'\)[\s\S]*android\.defaultConfig\.versionCode/.test(
+          block,
+        )
+      ) {
+        problems.push('release builds do not check the version code against KORAVI_VERSION_CODE');
+      }
+    }
+  }
+
+  return { problems, permissions: [...effective.keys()].sort(), browsable };
+}
+
+/**
+ * The configuration as Gradle's createExpoConfig task evaluates it: expo-constants'
+ * getAppConfig.js run in projectRoot with env (.env files there included).
+ * @param {{ projectRoot: string, env: NodeJS.ProcessEnv }} options
+ * @returns {AppConfig} throws app.config.ts's own message when it refuses the settings
+ */
+function evaluateConfig({ projectRoot, env }) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'koravi-config-'));
+  try {
+    const constants = require.resolve('expo-constants/package.json', { paths: [projectRoot] });
+    const result = spawnSync(
+      process.execPath,
+      [path.join(path.dirname(constants), 'scripts', 'getAppConfig.js'), projectRoot, dir],
+      { cwd: projectRoot, env, encoding: 'utf8', timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const file = path.join(dir, 'app.config');
+    if (result.status !== 0 || !fs.existsSync(file)) {
+      const reason =
+        /^Error: (.*)$/m.exec(result.stderr ?? '')?.[1] ??
+        (result.error ? String(result.error) : `getAppConfig.js ended with ${result.status}`);
+      throw new Error(`the configuration cannot be evaluated: ${reason}`);
+    }
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // Top-level entries of the repository that prebuild does not read.
@@ -495,7 +712,19 @@ const NOT_COPIED = new Set([
 ]);
 
 /**
- * Runs expo prebuild (offline) on a scratch copy of the repository; node_modules is linked.
+ * The environment with none of the developer's KORAVI_* settings, and env on top.
+ * @param {Record<string, string>} env
+ */
+function scratchEnv(env) {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('KORAVI_')),
+  );
+  return { ...clean, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+}
+
+/**
+ * Runs expo prebuild (offline) on a scratch copy of the repository, with the settings in env
+ * and no others; node_modules is linked.
  * @param {{ root: string, env: Record<string, string> }} options
  * @returns {{ scratch: string, project: string }} remove scratch when done
  */
@@ -506,7 +735,9 @@ function prebuildScratchCopy({ root, env }) {
     recursive: true,
     filter: (source) => {
       const relative = path.relative(root, source);
-      return relative === '' || !NOT_COPIED.has(relative.split(path.sep)[0] ?? '');
+      const top = relative.split(path.sep)[0] ?? '';
+      // .env files are a developer's own: the check is of the configuration in the repository.
+      return relative === '' || (!NOT_COPIED.has(top) && !/^\.env(\.|$)/.test(top));
     },
   });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -518,7 +749,7 @@ function prebuildScratchCopy({ root, env }) {
       encoding: 'utf8',
       timeout: 240_000,
       maxBuffer: 64 * 1024 * 1024,
-      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: scratchEnv(env),
     },
   );
   if (result.status !== 0) {
@@ -532,6 +763,8 @@ module.exports = {
   APP_PERMISSIONS,
   FIREBASE_PERMISSIONS,
   checkAndroidProject,
+  evaluateConfig,
   prebuildScratchCopy,
+  scratchEnv,
   readTgz,
 };

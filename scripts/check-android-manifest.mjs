@@ -1,12 +1,17 @@
 #!/usr/bin/env node
-// Generates the Android project in a scratch copy of the repository (expo prebuild, offline) and
-// checks it (scripts/androidChecks.js): portrait everywhere (large screens too), left-to-right
-// layouts, no backup, plain http in debug builds only, nothing of the simulator in the release
-// manifest, no permission beyond the allowed list, only the launcher activity and the push
-// receiver exported, the target SDK, the brand's icons, start screen and system bars, and release
-// signing from settings outside the repository.
+// Checks an Android project (scripts/androidChecks.js): generated from this configuration (package,
+// version, release guards), portrait everywhere (large screens too), left-to-right layouts, no
+// backup, plain http in debug builds only, nothing of the simulator in the release manifests, no
+// permission beyond the allowed list, only the launcher activity and the push receiver exported, no
+// BROWSABLE intent filter but the app's own, the target SDK, the brand's icons, start screen,
+// system bars and notification icon, and release signing from settings outside the repository.
 //
-// Permissions and components are read from the app's manifest and from the manifests of the
+//   node scripts/check-android-manifest.mjs          a fresh prebuild of the repository (offline,
+//                                                    in a scratch copy, the simulator's settings)
+//   node scripts/check-android-manifest.mjs android  the project in android/, against the
+//                                                    configuration the current KORAVI_* settings give
+//
+// Permissions and components are read from the app's manifests and from the manifests of the
 // linked native libraries. Maven libraries (Firebase's own) add theirs only at Gradle's merge,
 // which cannot run here: the permissions foreseen are named in FIREBASE_PERMISSIONS.
 import { spawnSync } from 'node:child_process';
@@ -18,7 +23,12 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
-const { checkAndroidProject, prebuildScratchCopy } = require('./scripts/androidChecks.js');
+const {
+  checkAndroidProject,
+  evaluateConfig,
+  prebuildScratchCopy,
+  scratchEnv,
+} = require('./scripts/androidChecks.js');
 const { readAndroidManifestAsync } = AndroidConfig.Manifest;
 
 // The project as a developer generates it for the simulator; the release manifest must not show it.
@@ -71,14 +81,40 @@ function libraryManifests(project) {
   return [...found].filter(([, file]) => fs.existsSync(file));
 }
 
-async function main() {
-  let scratch, project;
+/** The project to check, the configuration it must match, and the scratch copy to remove. */
+function target(dir) {
+  if (dir === undefined) {
+    let scratch, project;
+    try {
+      ({ scratch, project } = prebuildScratchCopy({ root, env: PREBUILD_ENV }));
+      const config = evaluateConfig({ projectRoot: project, env: scratchEnv(PREBUILD_ENV) });
+      return { androidDir: path.join(project, 'android'), project, config, scratch };
+    } catch (error) {
+      fail([String(error.message ?? error)], scratch);
+    }
+  }
+  const androidDir = path.resolve(dir);
+  const project = path.dirname(androidDir);
+  if (!fs.existsSync(path.join(androidDir, 'app'))) {
+    fail([`${dir} is not an Android project (no app folder): give the android/ folder`]);
+  }
+  if (!fs.existsSync(path.join(project, 'package.json'))) {
+    fail([`${project} has no package.json: give the android/ folder of the app's repository`]);
+  }
   try {
-    ({ scratch, project } = prebuildScratchCopy({ root, env: PREBUILD_ENV }));
+    // Gradle evaluates the configuration the same way, with the same environment.
+    return {
+      androidDir,
+      project,
+      config: evaluateConfig({ projectRoot: project, env: process.env }),
+    };
   } catch (error) {
     fail([String(error.message ?? error)]);
   }
+}
 
+async function main() {
+  const { androidDir, project, config, scratch } = target(process.argv[2]);
   let libraries;
   try {
     libraries = await Promise.all(
@@ -90,14 +126,22 @@ async function main() {
   } catch (error) {
     fail([String(error.message ?? error)], scratch);
   }
-  const { problems, permissions } = await checkAndroidProject({ project, root, libraries });
+  const { problems, permissions, browsable } = await checkAndroidProject({
+    androidDir,
+    root,
+    config,
+    libraries,
+  });
   if (problems.length > 0) fail(problems, scratch);
-  fs.rmSync(scratch, { recursive: true, force: true });
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   const names = permissions.map((name) => name.replace(/^android\.permission\./, ''));
   console.log(
-    `check-android-manifest: ok (portrait on every screen, no backup, cleartext in debug only, ` +
+    `check-android-manifest: ok, ${scratch ? 'a fresh prebuild' : androidDir} ` +
+      `(${config.android?.package} ${config.version} (${config.android?.versionCode}); ` +
+      `portrait on every screen, no backup, cleartext in debug only, ` +
       `brand icons and start screen, release signing outside the repository; ` +
-      `${names.length} permissions: ${names.join(', ')})`,
+      `${names.length} permissions: ${names.join(', ')}; ` +
+      `BROWSABLE intent filters: ${browsable.length === 0 ? 'none' : browsable.join(' | ')})`,
   );
 }
 

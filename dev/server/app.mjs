@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { BadValue, checkDeviceArgs, deviceAction } from '../sim/actions.mjs';
+import { BadValue, checkDeviceArgs, DEVICE_ACTIONS, deviceAction } from '../sim/actions.mjs';
 import { contentTypeOf, readBody, safeJoin, sendJson, sendText, serveFile } from './http.mjs';
 import { PHONE_ID } from './phones.mjs';
 import { fillTemplate } from './site.mjs';
@@ -71,16 +71,13 @@ function sameOrigin(req, appOrigin) {
 }
 
 /**
- * A state change through the control API must come from the simulator page itself (or a local
- * tool): JSON only (so another origin cannot send it without a preflight, which is refused) and
- * no foreign Origin.
+ * A state change through the control API is JSON only, so that another origin cannot send it
+ * without a preflight (which is refused), besides carrying no foreign Origin.
  * @param {import('node:http').IncomingMessage} req
- * @param {string} appOrigin
  */
-function allowedChange(req, appOrigin) {
+function isJson(req) {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
-  if (!type.startsWith('application/json')) return false;
-  return sameOrigin(req, appOrigin);
+  return /^application\/json\s*(;|$)/.test(type);
 }
 
 /** @param {AppContext} ctx */
@@ -154,7 +151,6 @@ export function createAppHandler(ctx) {
    * @param {string} method
    */
   async function control(req, res, url, method) {
-    const c = ctx.control;
     const appOrigin = ctx.origins().app;
     const route = url.pathname.slice('/__control'.length);
     if (!ownHost(req, appOrigin)) {
@@ -163,47 +159,24 @@ export function createAppHandler(ctx) {
     if (route === '/device' || route.startsWith('/device/')) {
       return device(req, res, url, method, route.slice('/device/'.length));
     }
-    if (method === 'GET') {
-      if (route === '/state') return sendJson(res, 200, c.state());
-      if (route === '/log') {
-        const since = Number(url.searchParams.get('since') ?? '0');
-        const server = url.searchParams.get('server');
-        const kind = url.searchParams.get('kind');
-        return sendJson(res, 200, {
-          entries: c.log({
-            since: Number.isFinite(since) ? since : 0,
-            server: server === 'site' || server === 'foreign' ? server : undefined,
-            kind: kind ?? undefined,
-          }),
-        });
-      }
-      return sendJson(res, 404, { message: 'no such control' });
+    const handler = Object.hasOwn(CONTROLS, route) ? CONTROLS[route] : undefined;
+    if (!handler) {
+      return sendJson(res, 404, {
+        message: `no control "${route}"; the controls are ${controlList().join(', ')}, and the device requests under /__control/device`,
+        controls: controlList(),
+      });
     }
-    if (method !== 'POST') return sendJson(res, 405, { message: 'use GET or POST' });
-    const body = await changeBody(req, res);
-    if (body === NO_BODY) return;
+    if (method !== handler.method) {
+      return sendJson(res, 405, { message: `use ${handler.method} for /__control${route}` });
+    }
+    let body;
+    if (method === 'POST') {
+      body = await changeBody(req, res);
+      if (body === NO_BODY) return;
+    }
     try {
-      switch (route) {
-        case '/online':
-          if (typeof body?.online !== 'boolean')
-            return sendJson(res, 400, { message: 'online must be true or false' });
-          await c.setOnline(body.online);
-          return sendJson(res, 200, c.state());
-        case '/scenario':
-          if (!body || typeof body !== 'object' || Array.isArray(body)) {
-            return sendJson(res, 400, { message: 'send {group: changes}' });
-          }
-          for (const [group, patch] of Object.entries(body)) c.setScenario(group, patch);
-          return sendJson(res, 200, c.state());
-        case '/reset':
-          await c.reset();
-          return sendJson(res, 200, c.state());
-        case '/log/clear':
-          c.clearLog();
-          return sendJson(res, 200, { cleared: true });
-        default:
-          return sendJson(res, 404, { message: 'no such control' });
-      }
+      const [status, answer] = await handler.run(ctx.control, { body, query: url.searchParams });
+      return sendJson(res, status, answer);
     } catch (error) {
       return sendJson(res, 400, {
         message: error instanceof Error ? error.message : String(error),
@@ -218,8 +191,16 @@ export function createAppHandler(ctx) {
    * @returns {Promise<unknown>}
    */
   async function changeBody(req, res) {
-    if (!allowedChange(req, ctx.origins().app)) {
-      sendJson(res, 403, { message: 'changes come from the simulator page, as JSON' });
+    if (!sameOrigin(req, ctx.origins().app)) {
+      sendJson(res, 403, {
+        message: 'changes come from the simulator page or a local tool, not from another origin',
+      });
+      return NO_BODY;
+    }
+    if (!isJson(req)) {
+      sendJson(res, 415, {
+        message: 'send the change as JSON: a JSON body with Content-Type: application/json',
+      });
       return NO_BODY;
     }
     try {
@@ -258,7 +239,13 @@ export function createAppHandler(ctx) {
     }
 
     const action = deviceAction(name);
-    if (!action) return sendJson(res, 404, { message: `no device request "${name}"` });
+    if (!action) {
+      const known = deviceRequestList();
+      return sendJson(res, 404, {
+        message: `no device request "${name}"; the device requests are ${known.join(', ')}`,
+        requests: known,
+      });
+    }
     if (method !== action.method) {
       return sendJson(res, 405, { message: `use ${action.method} for device/${name}` });
     }
@@ -284,3 +271,81 @@ export function createAppHandler(ctx) {
 }
 
 const NO_BODY = Symbol('no body');
+
+/** The kinds of the request log's entries. */
+const LOG_KINDS = ['api', 'page', 'asset', 'preflight'];
+const LOG_SERVERS = ['site', 'foreign'];
+
+/** @param {URLSearchParams} query @param {string} name @param {string[]} allowed */
+function oneOfQuery(query, name, allowed) {
+  const value = query.get(name);
+  if (value === null) return undefined;
+  if (!allowed.includes(value))
+    throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
+  return value;
+}
+
+/**
+ * The control API beside the device requests: method, and what answers (status and body).
+ * @type {Record<string, {method: 'GET' | 'POST',
+ *   run: (c: import('../simulator.mjs').Control, given: {body: any, query: URLSearchParams})
+ *     => Promise<[number, unknown]> | [number, unknown]}>}
+ */
+const CONTROLS = {
+  '/state': {
+    method: 'GET',
+    // The upstream's reachability is brought up to date first, so that a read tells the truth.
+    run: async (c) => (await c.checkUpstream(), [200, c.state()]),
+  },
+  '/log': {
+    method: 'GET',
+    run: (c, { query }) => {
+      const given = query.get('since');
+      const since = given === null || given === '' ? 0 : Number(given);
+      if (!Number.isInteger(since) || since < 0) throw new Error('since must be a whole number');
+      const server = /** @type {'site' | 'foreign' | undefined} */ (
+        oneOfQuery(query, 'server', LOG_SERVERS)
+      );
+      const kind = oneOfQuery(query, 'kind', LOG_KINDS);
+      return [200, { entries: c.log({ since, server, kind }) }];
+    },
+  },
+  '/online': {
+    method: 'POST',
+    run: async (c, { body }) => {
+      if (typeof body?.online !== 'boolean')
+        return [400, { message: 'online must be true or false' }];
+      await c.setOnline(body.online);
+      return [200, c.state()];
+    },
+  },
+  '/scenario': {
+    method: 'POST',
+    run: (c, { body }) => {
+      if (!body || typeof body !== 'object' || Array.isArray(body))
+        return [400, { message: 'send {group: changes}' }];
+      for (const [group, patch] of Object.entries(body)) c.setScenario(group, patch);
+      return [200, c.state()];
+    },
+  },
+  '/reset': {
+    method: 'POST',
+    run: async (c) => (await c.reset(), [200, c.state()]),
+  },
+  '/log/clear': {
+    method: 'POST',
+    run: (c) => (c.clearLog(), [200, { cleared: true }]),
+  },
+};
+
+/** "GET /__control/state", …: every control beside the device requests. */
+function controlList() {
+  return Object.entries(CONTROLS).map(([route, h]) => `${h.method} /__control${route}`);
+}
+
+/** "GET /__control/device", "POST /__control/device/push/tap", …, from the device actions. */
+function deviceRequestList() {
+  return Object.entries(DEVICE_ACTIONS).map(
+    ([name, action]) => `${action.method} /__control/device${name ? '/' + name : ''}`,
+  );
+}

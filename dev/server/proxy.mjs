@@ -21,6 +21,7 @@ import {
   selfOrigins,
 } from './rewrite.mjs';
 import { addLogEntry, CLIENT_DIR, engineSource, summarize } from './site.mjs';
+import { badGatewayPage, createUpstreamHealth, errorCode } from './upstreamHealth.mjs';
 
 /** @typedef {import('node:http').IncomingMessage} Req */
 /** @typedef {import('node:http').ServerResponse} Res */
@@ -81,19 +82,8 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
   const upstreamOrigins = selfOrigins(upstream);
   /** @type {Set<import('node:net').Socket>} */
   const tunnels = new Set();
-  /** @type {boolean | null} */
-  let reachable = null;
-
-  /** One line when the upstream stops or starts answering, not one per request. */
-  const noteReachable = (/** @type {boolean} */ now, /** @type {string} */ why = '') => {
-    if (reachable === now) return;
-    reachable = now;
-    log(
-      now
-        ? `site upstream ${upstream} answers`
-        : `site upstream ${upstream} does not answer (${why}): the phone shows the offline view`,
-    );
-  };
+  // One line when the upstream stops or starts answering, not one per request.
+  const health = createUpstreamHealth({ upstream, log });
 
   async function engine() {
     return inlineScript(await engineSource(origins().app, state));
@@ -311,7 +301,7 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
         entry.status = entry.status ?? 'destroyed';
         return;
       }
-      noteReachable(false, /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message);
+      health.failed(error);
       if (res.headersSent) {
         res.destroy();
         entry.status = entry.status ?? 'destroyed';
@@ -329,13 +319,25 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
         entry.status = 502;
         return;
       }
+      if (openedDirectly(req)) {
+        // Not the phone: a browser tab or a tool on the site origin itself learns why.
+        const body = Buffer.from(badGatewayPage(upstream, errorCode(error)), 'utf8');
+        res.writeHead(502, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': String(body.length),
+          'Cache-Control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        entry.status = 502;
+        return;
+      }
       // As a real site that is down: no answer at all, so the app sees a failed load.
       res.destroy();
       entry.status = 'destroyed';
     });
 
     upstreamReq.on('response', (answer) => {
-      noteReachable(true);
+      health.answered();
       const status = answer.statusCode ?? 502;
       entry.status = status;
       const html = /^\s*text\/html\b/i.test(String(answer.headers['content-type'] ?? ''));
@@ -411,15 +413,14 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
       upstreamReq.destroy();
     });
     upstreamReq.on('error', (error) => {
-      if (!clientGone)
-        noteReachable(false, /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message);
+      if (!clientGone) health.failed(error);
       entry.status = 'destroyed';
       entry.ms = took();
       socket.destroy();
     });
     upstreamReq.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
       answered = true;
-      noteReachable(true);
+      health.answered();
       entry.status = answer.statusCode ?? 101;
       entry.answer = { kind: 'empty' };
       entry.ms = took();
@@ -444,7 +445,7 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
     upstreamReq.on('response', (answer) => {
       // The upstream declined the upgrade: its answer goes back as it is.
       answered = true;
-      noteReachable(true);
+      health.answered();
       entry.status = answer.statusCode ?? 502;
       entry.ms = took();
       const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage ?? ''}`];
@@ -460,31 +461,31 @@ export function createUpstreamSite({ upstream, api, site, state, origins, log = 
     upstreamReq.end();
   }
 
-  /** Checks once whether the upstream answers, for the start-up message. */
-  function probe() {
-    return new Promise((resolve) => {
-      const req = transport.request(upstream + '/', { method: 'HEAD', agent: false }, (res) => {
-        res.resume();
-        noteReachable(true);
-        resolve(true);
-      });
-      req.on('error', (error) => {
-        noteReachable(false, /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message);
-        resolve(false);
-      });
-      req.end();
-    });
-  }
-
   return {
     handle,
     upgrade,
-    probe,
+    /** Asks the upstream once whether it answers (at start-up). */
+    probe: health.probe,
+    /** Whether it answers, as last seen; `check()` brings that up to date first. */
+    reachability: health.snapshot,
+    check: health.check,
     close() {
+      health.close();
       for (const socket of tunnels) socket.destroy();
       agent.destroy();
     },
   };
+}
+
+/**
+ * A request that is not the phone's: the phone's web view is a frame and its own requests are
+ * fetches, so a top-level document (a browser tab) or a request without fetch metadata (curl, a
+ * test's own client) comes from someone who should see why the site does not answer.
+ * @param {Req} req
+ */
+function openedDirectly(req) {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === undefined || dest === 'document';
 }
 
 /** @param {string | string[] | undefined} header */

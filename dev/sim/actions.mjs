@@ -27,7 +27,7 @@ export class Conflict extends Error {
  *   check: (body: Body, query: URLSearchParams) => unknown,
  *   run: (ctx: RunContext, args: any) => unknown,
  *   noDevice?: boolean,
- *   restarts?: boolean,
+ *   restarts?: boolean | ((args: any) => boolean),
  * }} DeviceAction
  */
 
@@ -335,6 +335,23 @@ export const DEVICE_ACTIONS = {
     check: (b) => ({ data: pushData(b, true) }),
     run: ({ device }, a) => (device.launchWithNotification(a.data), {}),
     restarts: true,
+  },
+
+  // Links.
+  link: {
+    method: 'POST',
+    card: 'Open a link',
+    doc: '`{"url": "http://127.0.0.1:8090/m/inbox"}`: the user taps a link to the site while the app runs; with `"launch": true` the app restarts from it (its launching link)',
+    check: (b) => {
+      only(b, ['url', 'launch']);
+      if (!('url' in b)) throw new BadValue('url is missing');
+      return {
+        url: text(b.url, 'url'),
+        launch: b.launch === undefined ? false : bool(b.launch, 'launch'),
+      };
+    },
+    run: ({ device }, a) => (a.launch ? device.launchWithLink(a.url) : device.openLink(a.url), {}),
+    restarts: (a) => a.launch === true,
   },
 
   // Biometrics.

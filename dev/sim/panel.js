@@ -4,6 +4,7 @@
 import { appAndLifecycleCard } from './cards/appAndLifecycle.js';
 import { biometricsCard } from './cards/biometrics.js';
 import { cameraAndPhotosCard } from './cards/cameraAndPhotos.js';
+import { linksCard } from './cards/links.js';
 import { locationCard } from './cards/location.js';
 import { nativeHostCard } from './cards/nativeHost.js';
 import { phoneLogCard } from './cards/phoneLog.js';
@@ -88,6 +89,7 @@ panel.append(
   siteServerCard(ctx),
   nativeHostCard(ctx),
   pushCard(ctx),
+  linksCard(ctx),
   locationCard(ctx),
   biometricsCard(ctx),
   cameraAndPhotosCard(ctx),

@@ -161,7 +161,9 @@ export function connectPhone(frame, { onChange, flash }) {
         : command.args;
       const result = await action.run({ device: d, phoneLog }, args);
       // The old app's phone is on its way out; the next request waits for the new one.
-      if (action.restarts) unbind();
+      const restarts =
+        typeof action.restarts === 'function' ? action.restarts(args) : action.restarts === true;
+      if (restarts) unbind();
       outcome = { result: result ?? {} };
     } catch (error) {
       outcome = {

@@ -28,6 +28,24 @@ export class ControlError extends Error {
   }
 }
 
+/** The site does not answer, so the phone cannot get where a call waits for it to go. */
+class SiteDown extends Error {}
+
+/**
+ * Why the phone cannot load the site now, from the control state; null when nothing is known
+ * against it.
+ * @param {{online: boolean, upstream: {origin: string, reachable: boolean | null,
+ *   error: string | null} | null}} state
+ */
+function upstreamDown(state) {
+  if (!state.online)
+    return 'the site origin is offline (online(false) or the panel took it offline)';
+  const u = state.upstream;
+  if (u && u.reachable === false)
+    return `the site upstream ${u.origin} does not answer (${u.error})`;
+  return null;
+}
+
 /**
  * @typedef {{seq: number, at: number, run: number, dir: 'in' | 'out', text: string,
  *   message: unknown, id?: unknown, type?: string, replyTo?: string, ms?: number}} BridgeMessage
@@ -82,6 +100,21 @@ export async function startTestSimulator(options = {}) {
   });
   const base = sim.urls.app + '/__control';
 
+  if (sim.control.state().upstream) {
+    // The web app's dev server may still be starting: it has the wait's time to answer.
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      await sim.control.checkUpstream();
+      const cause = upstreamDown(sim.control.state());
+      if (cause === null) break;
+      if (Date.now() > deadline) {
+        await sim.stop();
+        throw new Error(`${cause} (waited ${timeout} ms); start the web app's dev server first`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
   /** @param {string} path @param {unknown} [body] */
   async function call(path, body) {
     const response = await fetch(base + path, {
@@ -111,6 +144,7 @@ export async function startTestSimulator(options = {}) {
         const found = await find();
         if (found !== undefined) return found;
       } catch (error) {
+        if (error instanceof SiteDown) throw error;
         last = error;
       }
       if (Date.now() > deadline) {
@@ -135,6 +169,9 @@ export async function startTestSimulator(options = {}) {
       await page.goto(sim.urls.simulator);
       await until(
         async () => {
+          // A site that does not answer leaves the phone on its offline view: say so at once.
+          const cause = upstreamDown(await call('/state'));
+          if (cause !== null) throw new SiteDown(`the phone cannot load the site: ${cause}`);
           const { entries } = await call('/device/log?since=0');
           const { run } = await call('/device');
           return entries.some(
@@ -252,7 +289,8 @@ export async function startTestSimulator(options = {}) {
      */
     async requests(filter = {}) {
       const query = new URLSearchParams();
-      for (const [key, value] of Object.entries(filter)) query.set(key, String(value));
+      for (const [key, value] of Object.entries(filter))
+        if (value !== undefined) query.set(key, String(value));
       return (await call(`/log?${query}`)).entries;
     },
 

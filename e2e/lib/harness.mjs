@@ -78,10 +78,18 @@ export async function startHarness({ fakeVideo = QR_VIDEO || null, ...options } 
     control: sim.control,
     browser,
 
-    /** Opens the simulator page in a fresh context and waits until the app's frame runs. */
-    async openSimulator({ waitForWebApp = true, viewport = { width: 1400, height: 1000 } } = {}) {
+    /**
+     * Opens the simulator page in a fresh context and waits until the app's frame runs.
+     * `initScript` runs in every frame before its own scripts.
+     */
+    async openSimulator({
+      waitForWebApp = true,
+      viewport = { width: 1400, height: 1000 },
+      initScript = null,
+    } = {}) {
       const context = await browser.newContext({ viewport });
       contexts.push(context);
+      if (initScript !== null) await context.addInitScript(initScript);
       const page = await context.newPage();
       const errors = [];
       page.on('pageerror', (error) => errors.push(error.message));

@@ -23,11 +23,12 @@ export function KoraviApp({ wiring }: KoraviAppProps) {
     // provider would otherwise draw nothing until it has measured the insets.
     <SafeAreaProvider initialMetrics={wiring.windowMetrics}>
       <View style={styles.root}>
-        <Shell
-          createState={() => new _ShellState(wiring.platform, buildConfig)}
-          webView={<WebViewHost controller={wiring.webView} />}
-        />
-        <PageHost />
+        <PageHost>
+          <Shell
+            createState={() => new _ShellState(wiring.platform, buildConfig)}
+            webView={<WebViewHost controller={wiring.webView} />}
+          />
+        </PageHost>
       </View>
     </SafeAreaProvider>
   );

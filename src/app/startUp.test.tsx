@@ -82,6 +82,10 @@ const STAND_INS: [string, () => unknown][] = [
     'react-native/Libraries/AppState/AppState',
     () => jest.requireActual('@react-native/jest-preset/jest/mocks/AppState'),
   ],
+  [
+    'react-native/Libraries/Linking/Linking',
+    () => jest.requireActual('@react-native/jest-preset/jest/mocks/Linking'),
+  ],
   ['../punch/ScanPage', () => jest.requireActual('../punch/ScanPage')],
   ['../shell/SourceSheet', () => jest.requireActual('../shell/SourceSheet')],
   ['../lock/LockScreen', () => jest.requireActual('../lock/LockScreen')],
@@ -282,6 +286,14 @@ describe('a device library that fails to load', () => {
         fault: broken('react-native/Libraries/AppState/AppState'),
         fallback: ({ wiring }) =>
           expect(() => wiring.platform.lifecycle.addObserver(() => {})).not.toThrow(),
+      },
+    ],
+    [
+      "React Native's Linking",
+      {
+        adapter: 'links',
+        fault: broken('react-native/Libraries/Linking/Linking'),
+        fallback: ({ wiring }) => expect(wiring.platform.links).toBe(unavailable().noLinks),
       },
     ],
     [

@@ -14,6 +14,7 @@ import {
   reactNativeWebView,
 } from '../platform/native/libraries';
 import { createNativeHostChannel } from '../platform/native/nativeHost';
+import { createReactNativeLinking } from '../platform/native/reactNativeLinking';
 import type * as WebViewHostModule from '../platform/native/WebViewHost';
 import { fetchHttp } from '../platform/fetchHttp';
 import type { Platform, SystemUi } from '../platform/ports';
@@ -22,6 +23,7 @@ import { monotonicClock, systemTimers } from '../platform/systemTime';
 import {
   absentHost,
   noHaptics,
+  noLinks,
   unavailableAuth,
   unavailableLocation,
   unavailablePicker,
@@ -64,6 +66,7 @@ const platform: Platform = {
   sheet: overlayStore,
   haptics: register('haptics', createExpoHaptics, noHaptics),
   lifecycle: register('lifecycle', createAppStateLifecycle, { addObserver: () => {} }),
+  links: register('links', createReactNativeLinking, noLinks),
   clock: monotonicClock,
   timers: systemTimers,
   http: fetchHttp,

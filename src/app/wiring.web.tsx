@@ -8,6 +8,7 @@ import { systemTimers } from '../platform/systemTime';
 import {
   absentHost,
   noHaptics,
+  noLinks,
   unavailableAuth,
   unavailableLocation,
   unavailablePicker,
@@ -19,6 +20,7 @@ import { createWebDeviceAuth } from '../platform/web/webDeviceAuth';
 import { createWebHaptics } from '../platform/web/webHaptics';
 import { createWebImagePicker } from '../platform/web/webImagePicker';
 import { createWebClock, createWebLifecycle } from '../platform/web/webLifecycle';
+import { createWebLinks } from '../platform/web/webLinks';
 import { createWebLocation } from '../platform/web/webLocation';
 import { createWebNativeHost } from '../platform/web/webNativeHost';
 import { createWebPreferences } from '../platform/web/webPreferences';
@@ -54,6 +56,7 @@ const platform: Platform = {
   sheet: overlayStore,
   haptics: register('haptics', () => createWebHaptics(device), noHaptics),
   lifecycle: register('lifecycle', () => createWebLifecycle(device), { addObserver: () => {} }),
+  links: register('links', () => createWebLinks(device), noLinks),
   clock: createWebClock(device),
   timers: systemTimers,
   http: fetchHttp,

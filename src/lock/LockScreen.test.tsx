@@ -87,14 +87,14 @@ describe('look', () => {
     expect(explanation.fontSize).toBeLessThan(title.fontSize);
   });
 
-  test('the unlock button: accent, full width, 56 high, leaf corners, icon before a white label', () => {
+  test('the unlock button: accent, full width, 56 high at least, leaf corners, icon before a white label', () => {
     show({ lang: 'en' });
     const button = screen.getByTestId('lock-unlock');
     const style = flat(button);
     expect(style).toMatchObject({
       backgroundColor: '#007a3f',
       alignSelf: 'stretch',
-      height: 56,
+      minHeight: 56,
       borderTopLeftRadius: 14,
       borderBottomRightRadius: 14,
       borderTopRightRadius: 3,
@@ -107,6 +107,11 @@ describe('look', () => {
     expect(order).toContain(icon);
     expect(order).toContain(label);
     expect(order.indexOf(icon)).toBeLessThan(order.indexOf(label));
+  });
+
+  test('the sign-out link is a touch target at least 48 high', () => {
+    show({ lang: 'en' });
+    expect(flat(screen.getByTestId('lock-sign-out')).minHeight).toBeGreaterThanOrEqual(48);
   });
 
   test.each([

@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Circle, Path, Svg } from '../app/vector';
 
+import { useTopLayerFocus } from '../app/Layer';
 import { colors } from '../app/theme';
 import { BrandLogo } from '../screens/BrandLogo';
 
@@ -23,6 +25,10 @@ export function LockScreen({ lang, busy, onUnlock, onSignOut }: LockScreenProps)
   const en = lang === 'en';
   const t = (arabic: string, english: string) => (en ? english : arabic);
   const direction = en ? styles.ltr : styles.rtl;
+  const title = t('التطبيق مقفل', 'App locked');
+  const explanation = t('افتحه ببصمة الوجه للمتابعة.', 'Unlock with Face ID to continue.');
+  const titleRef = useRef<Text>(null);
+  useTopLayerFocus(titleRef, `${title}. ${explanation}`);
   return (
     // Claims every touch, so nothing reaches the web app beneath.
     <View testID="lock" style={styles.cover} onStartShouldSetResponder={() => true}>
@@ -30,10 +36,10 @@ export function LockScreen({ lang, busy, onUnlock, onSignOut }: LockScreenProps)
         <View style={styles.spacer} />
         <View style={styles.centre}>
           <BrandLogo width={width / 2} />
-          <Text style={[styles.title, direction]}>{t('التطبيق مقفل', 'App locked')}</Text>
-          <Text style={[styles.explanation, direction]}>
-            {t('افتحه ببصمة الوجه للمتابعة.', 'Unlock with Face ID to continue.')}
+          <Text ref={titleRef} accessibilityRole="header" style={[styles.title, direction]}>
+            {title}
           </Text>
+          <Text style={[styles.explanation, direction]}>{explanation}</Text>
         </View>
         <View style={styles.spacer} />
         <Pressable
@@ -41,7 +47,8 @@ export function LockScreen({ lang, busy, onUnlock, onSignOut }: LockScreenProps)
           onPress={onUnlock}
           disabled={busy}
           accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
+          // Busy as well as disabled: a screen reader says why it does nothing just now.
+          aria-busy={busy}
           style={({ pressed }) => [
             styles.unlock,
             pressed && styles.pressed,
@@ -56,7 +63,7 @@ export function LockScreen({ lang, busy, onUnlock, onSignOut }: LockScreenProps)
           onPress={onSignOut}
           disabled={busy}
           accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
+          aria-busy={busy}
           style={({ pressed }) => [
             styles.signOut,
             pressed && styles.pressed,
@@ -111,9 +118,12 @@ const styles = StyleSheet.create({
   },
   rtl: { writingDirection: 'rtl', direction: 'rtl' },
   ltr: { writingDirection: 'ltr', direction: 'ltr' },
+  // 56 high at the standard text size; a larger font scale makes it grow with its label.
   unlock: {
     alignSelf: 'stretch',
-    height: 56,
+    minHeight: 56,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -125,14 +135,24 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 3,
     borderBottomLeftRadius: 3,
   },
-  unlockLabel: { color: FILLED_LABEL, fontSize: 16, fontWeight: '600' },
+  unlockLabel: {
+    flexShrink: 1,
+    color: FILLED_LABEL,
+    fontSize: 16,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  // A touch target of at least 48 × 48.
   signOut: {
     alignSelf: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    minWidth: 48,
     marginTop: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  signOutLabel: { color: colors.lightText, fontSize: 14, fontWeight: '500' },
+  signOutLabel: { color: colors.lightText, fontSize: 14, fontWeight: '500', textAlign: 'center' },
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.4 },
 });

@@ -279,6 +279,20 @@ export interface SystemUi {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Links into the app
+
+/** Links to the site that the system hands to the app (Android App Links). */
+export interface Links {
+  /**
+   * The link that started the app's screen, or null. Asked again during the same run (a remount,
+   * a re-created screen) it may hand back the same link.
+   */
+  getInitialLink(): Promise<string | null>;
+  /** Each link handed to the app while it runs, in order; the same link twice comes twice. */
+  onLink(listener: (url: string) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // HTTP
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH';
@@ -320,6 +334,7 @@ export interface Platform {
   sheet: BottomSheet;
   haptics: Haptics;
   lifecycle: Lifecycle;
+  links: Links;
   clock: Clock;
   timers: Timers;
   http: Http;

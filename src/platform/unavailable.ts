@@ -5,6 +5,7 @@ import type {
   DeviceAuth,
   Haptics,
   ImagePicker,
+  Links,
   Location,
   MethodChannel,
   NavigationDelegate,
@@ -50,6 +51,8 @@ export const absentHost: MethodChannel = {
 export const unavailableScanner: ScannerPages = { scan: fail('scanner') };
 export const unavailableSheet: BottomSheet = { chooseImageSource: fail('sheet') };
 export const noHaptics: Haptics = { mediumImpact: () => Promise.resolve() };
+/** No links reach the app: it starts at its entry page. */
+export const noLinks: Links = { getInitialLink: () => Promise.resolve(null), onLink: () => {} };
 
 /**
  * The web view host when the web view library did not load: every page load fails in the main

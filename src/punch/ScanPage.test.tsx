@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { overlayStore } from '../app/overlayStore';
 import { PageHost } from '../app/PageHost';
-import { ScanPage } from './ScanPage';
+import { frameTopBelow, ScanPage } from './ScanPage';
 
 interface MockPermission {
   granted: boolean;
@@ -245,7 +245,13 @@ describe('language and layout', () => {
     expect(bar.backgroundColor).toBe('#052a2bcc');
     const barChildren = screen.getByTestId('scan-bar').children as { props: { testID?: string } }[];
     expect(barChildren[barChildren.length - 1]!.props.testID).toBe('scan-close');
-    expect(styleOf('scan-close').backgroundColor).toBe('#052a2bd9');
+    // A 40 wide filled icon button inside a 48 × 48 touch target.
+    expect(styleOf('scan-close-fill')).toMatchObject({
+      width: 40,
+      height: 40,
+      backgroundColor: '#052a2bd9',
+    });
+    expect(styleOf('scan-close')).toMatchObject({ width: 48, height: 48 });
     expect(StyleSheet.flatten(screen.getByText('امسح رمز الحضور').props.style)).toMatchObject({
       color: '#ffffff',
       fontWeight: '600',
@@ -253,6 +259,32 @@ describe('language and layout', () => {
     expect(StyleSheet.flatten(screen.getByText(/^وجّه/).props.style)).toMatchObject({
       color: '#e4eee8',
     });
+  });
+});
+
+describe('the frame and the top bar', () => {
+  test.each([
+    ['not measured yet', 0, 0, null],
+    ['the bar at the standard text size', 780, 110, null],
+    ['a bar just clear of the centred frame', 780, 249, null],
+    ['a bar that would reach the frame', 780, 300, 316],
+    ['a tall bar on a short screen', 640, 200, 216],
+  ])('%s: the frame top is %p', (_, pageHeight, barHeight, top) => {
+    expect(frameTopBelow(pageHeight, barHeight)).toBe(top);
+  });
+
+  test('a bar grown with the font scale pushes the frame down below it', async () => {
+    await show(page('en').element);
+    const layout = (testID: string, height: number) =>
+      fireEvent(screen.getByTestId(testID), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height } },
+      });
+    const frameLayer = () => styleOf('scan-frame-layer');
+    layout('scan-page', 780);
+    layout('scan-bar', 110);
+    expect(frameLayer()).toMatchObject({ justifyContent: 'center' });
+    layout('scan-bar', 300);
+    expect(frameLayer()).toMatchObject({ justifyContent: 'flex-start', paddingTop: 316 });
   });
 });
 

@@ -1,9 +1,17 @@
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  BackHandler,
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Circle, Path, Svg } from '../app/vector';
 
+import { useTopLayerFocus } from '../app/Layer';
 import { colors, cssColor, palette } from '../app/theme';
 import { CodeDetection, rawTextOf } from './codeDetection';
 import './scannerSetup';
@@ -39,6 +47,12 @@ export function ScanPage({ lang, onClose }: ScanPageProps) {
   const en = lang === 'en';
   const t = (key: keyof typeof TEXTS) => TEXTS[key][en ? 1 : 0];
   const insets = useSafeAreaInsets();
+  const titleRef = useRef<Text>(null);
+  useTopLayerFocus(titleRef);
+  // Centred on the screen, unless the top bar (tall with a large font scale) would reach it.
+  const [pageHeight, setPageHeight] = useState(0);
+  const [barHeight, setBarHeight] = useState(0);
+  const frameTop = frameTopBelow(pageHeight, barHeight);
 
   // Whatever closes the page first gives its one result.
   const [detection] = useState(() => new CodeDetection());
@@ -114,14 +128,26 @@ export function ScanPage({ lang, onClose }: ScanPageProps) {
   }
 
   return (
-    <View testID="scan-page" style={[styles.page, { direction: en ? 'ltr' : 'rtl' }]}>
+    <View
+      testID="scan-page"
+      style={[styles.page, { direction: en ? 'ltr' : 'rtl' }]}
+      onLayout={(event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height)}
+    >
       <View style={StyleSheet.absoluteFill}>{camera}</View>
-      <View pointerEvents="none" style={styles.frameLayer}>
+      <View
+        testID="scan-frame-layer"
+        pointerEvents="none"
+        style={[
+          styles.frameLayer,
+          frameTop !== null && { justifyContent: 'flex-start', paddingTop: frameTop },
+        ]}
+      >
         {/* Corners are physical (top left and bottom right are the large ones) in either direction. */}
         <View testID="scan-frame" style={styles.frame} />
       </View>
       <View
         testID="scan-bar"
+        onLayout={(event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height)}
         style={[
           styles.bar,
           {
@@ -132,7 +158,9 @@ export function ScanPage({ lang, onClose }: ScanPageProps) {
         ]}
       >
         <View style={styles.texts}>
-          <Text style={styles.title}>{t('title')}</Text>
+          <Text ref={titleRef} accessibilityRole="header" style={styles.title}>
+            {t('title')}
+          </Text>
           <Text style={styles.hint}>{t('hint')}</Text>
         </View>
         <Pressable
@@ -140,13 +168,25 @@ export function ScanPage({ lang, onClose }: ScanPageProps) {
           accessibilityRole="button"
           accessibilityLabel={t('close')}
           onPress={closeByHand}
-          style={styles.close}
+          style={styles.closeTarget}
         >
-          <CloseCross />
+          <View testID="scan-close-fill" style={styles.close}>
+            <CloseCross />
+          </View>
         </Pressable>
       </View>
     </View>
   );
+}
+
+const FRAME_SIZE = 250;
+const FRAME_GAP = 16;
+
+/** The frame's top when the centred frame would meet the bar; null while it stays centred. */
+export function frameTopBelow(pageHeight: number, barHeight: number): number | null {
+  if (pageHeight <= 0 || barHeight <= 0) return null;
+  const below = barHeight + FRAME_GAP;
+  return (pageHeight - FRAME_SIZE) / 2 < below ? below : null;
 }
 
 function CloseCross() {
@@ -182,8 +222,8 @@ const styles = StyleSheet.create({
   frameLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: {
     direction: 'ltr',
-    width: 250,
-    height: 250,
+    width: FRAME_SIZE,
+    height: FRAME_SIZE,
     borderWidth: 3,
     borderColor: colors.accent,
     borderTopLeftRadius: 28,
@@ -206,6 +246,8 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   title: { color: colors.title, fontSize: 22, fontWeight: '600' },
   hint: { color: colors.lightText, fontSize: 14, marginTop: 4 },
+  // The icon button is drawn 40 across inside a 48 × 48 touch target.
+  closeTarget: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   close: {
     width: 40,
     height: 40,

@@ -188,8 +188,15 @@ export class Push {
   _opened(message: PushMessage): void {
     const data: unknown = message.data;
     if (data === null || typeof data !== 'object') return;
-    const url = (data as { [key: string]: unknown })['url'];
-    if (isSitePath(url)) this._onOpenPath(url);
+    this.openSitePath((data as { [key: string]: unknown })['url']);
+  }
+
+  /**
+   * Opens a site path, as a tapped notification's "url" does; site links come through here too,
+   * so a link and a notification can never open different things. Anything else opens nothing.
+   */
+  openSitePath(value: unknown): void {
+    if (isSitePath(value)) this._onOpenPath(value);
   }
 
   _flag(body: string, fallback: boolean): boolean {

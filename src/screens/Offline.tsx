@@ -1,6 +1,8 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useTopLayerFocus } from '../app/Layer';
 import { colors } from '../app/theme';
 import { MarkPainter } from './MarkPainter';
 
@@ -25,13 +27,15 @@ const texts = {
 /** Shown when the site's page failed to load; its one button reloads it. */
 export function Offline({ onRetry, lang }: OfflineProps) {
   const t = lang === 'en' ? texts.en : texts.ar;
+  const titleRef = useRef<Text>(null);
+  useTopLayerFocus(titleRef, `${t.title}. ${t.message}`);
   // No direction of its own: both languages sit centred in the app's left-to-right default.
   return (
     <View testID="offline" style={styles.page}>
       <SafeAreaView style={styles.safe}>
         <View style={styles.column}>
           <MarkPainter width={56} />
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text ref={titleRef} accessibilityRole="header" style={styles.title}>
             {t.title}
           </Text>
           <Text style={styles.message}>{t.message}</Text>

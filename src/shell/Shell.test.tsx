@@ -25,7 +25,10 @@ function renderShell() {
   });
 }
 
-const frame = () => StyleSheet.flatten(screen.getByTestId('shell-web-view').props.style);
+// The splash is up in these tests: the web view lies hidden under it.
+const underOverlays = { includeHiddenElements: true };
+const webViewFrame = () => screen.getByTestId('shell-web-view', underOverlays);
+const frame = () => StyleSheet.flatten(webViewFrame().props.style);
 const padding = () => {
   const { paddingTop, paddingRight, paddingBottom, paddingLeft } = frame();
   return { top: paddingTop, right: paddingRight, bottom: paddingBottom, left: paddingLeft };
@@ -34,7 +37,7 @@ const padding = () => {
 test('the web view keeps clear of the bars and the cut-out, on the brand background', () => {
   renderShell();
   expect(padding()).toEqual({ top: 32, right: 0, bottom: 48, left: 20 });
-  expect(screen.getByTestId('shell-web-view')).toContainElement(screen.getByTestId('web'));
+  expect(webViewFrame()).toContainElement(screen.getByTestId('web', underOverlays));
   expect(StyleSheet.flatten(screen.getByTestId('shell-page').props.style).backgroundColor).toBe(
     colors.background,
   );

@@ -2,11 +2,12 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { Keyboard, StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Layer } from '../app/Layer';
 import { LazyLockScreen as LockScreen } from '../app/lazyViews';
 import { colors } from '../app/theme';
 import { AnimatedSplash } from '../screens/AnimatedSplash';
 import { Offline } from '../screens/Offline';
-import { layersFor } from './layers';
+import { layersFor, topLayer } from './layers';
 import type { _ShellState } from './ShellState';
 import { type KeyboardFrame, webViewInsets } from './webViewInsets';
 
@@ -21,6 +22,7 @@ export function Shell({ createState, webView }: ShellProps) {
   const [shell] = useState(createState);
   const snap = useSyncExternalStore(shell.subscribe, shell.getSnapshot, shell.getSnapshot);
   const layers = layersFor(snap);
+  const top = topLayer(snap);
   const safeArea = useSafeAreaInsets();
   const keyboard = useKeyboard();
   const [pageHeight, setPageHeight] = useState(0);
@@ -33,9 +35,12 @@ export function Shell({ createState, webView }: ShellProps) {
     >
       {/* React Native's own component (expo-status-bar's wraps it): no library to fail here. */}
       <StatusBar barStyle="light-content" />
-      {/* Bars, cut-out and keyboard margins show the page's brand background. */}
-      <View
+      {/* Bars, cut-out and keyboard margins show the page's brand background. The web view is
+          offered to screen readers and keyboards only while nothing lies over it. */}
+      <Layer
         testID="shell-web-view"
+        covered={top !== 'web'}
+        returnFocus
         style={[
           StyleSheet.absoluteFill,
           {
@@ -47,17 +52,27 @@ export function Shell({ createState, webView }: ShellProps) {
         ]}
       >
         {webView}
-      </View>
+      </Layer>
       {layers.lock && (
-        <LockScreen
-          lang={snap.lang}
-          busy={snap.authenticating}
-          onUnlock={() => void shell._unlock()}
-          onSignOut={() => void shell._forgetSession()}
-        />
+        <Layer testID="shell-lock-layer" covered={top !== 'lock'}>
+          <LockScreen
+            lang={snap.lang}
+            busy={snap.authenticating}
+            onUnlock={() => void shell._unlock()}
+            onSignOut={() => void shell._forgetSession()}
+          />
+        </Layer>
       )}
-      {layers.splash && <AnimatedSplash />}
-      {layers.offline && <Offline onRetry={shell._retry} lang={snap.lang} />}
+      {layers.splash && (
+        <Layer testID="shell-splash-layer" covered={top !== 'splash'}>
+          <AnimatedSplash />
+        </Layer>
+      )}
+      {layers.offline && (
+        <Layer testID="shell-offline-layer" covered={top !== 'offline'}>
+          <Offline onRetry={shell._retry} lang={snap.lang} />
+        </Layer>
+      )}
     </View>
   );
 }

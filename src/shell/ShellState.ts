@@ -26,6 +26,7 @@ import { punch, send } from '../punch/punch';
 import type { ApiAnswer } from '../api/requests';
 import { Push } from '../push/Push';
 import { chooseFile } from './chooseFile';
+import { linkPath, takeLinks } from './links';
 import { isAllowedNavigation } from './navigation';
 
 export const SPLASH_MINIMUM_MS = 2100;
@@ -131,6 +132,8 @@ export class _ShellState {
       appVersion: config.appVersion,
     });
     void this._push.init();
+    // Site links open as tapped notifications do; the launching one as the initial notification.
+    takeLinks(platform.links, (url) => this._push.openSitePath(linkPath(url, config.siteOrigin)));
   }
 
   get entryPage(): string {

@@ -1,4 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -35,6 +41,9 @@ function renderSheet(lang = 'en') {
   );
   return { h, labels, onClose, view };
 }
+
+// Hidden from screen readers and keyboards, but a touch target still.
+const backdrop = () => screen.getByTestId('source-sheet-backdrop', { includeHiddenElements: true });
 
 /** Which of the row's children holds the node that matches. */
 type Node = ReturnType<typeof screen.getByTestId>;
@@ -112,8 +121,18 @@ describe('SourceSheet', () => {
 
   test('tapping outside the sheet closes with no source', () => {
     const { onClose } = renderSheet();
-    fireEvent.press(screen.getByTestId('source-sheet-backdrop'));
+    fireEvent(backdrop(), 'responderRelease');
     expect(onClose.mock.calls).toEqual([[null]]);
+  });
+
+  test('outside the sheet is no control for screen readers or keyboards; the rows are', () => {
+    renderSheet('ar');
+    expect(isHiddenFromAccessibility(backdrop())).toBe(true);
+    expect(backdrop().props.focusable).toBeFalsy();
+    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
+      'التقاط صورة',
+      'اختيار من الصور',
+    ]);
   });
 
   test('the back action closes with no source', () => {
@@ -127,7 +146,7 @@ describe('SourceSheet', () => {
   test('only the first way out counts', () => {
     const { onClose } = renderSheet();
     fireEvent.press(screen.getByTestId('source-sheet-gallery'));
-    fireEvent.press(screen.getByTestId('source-sheet-backdrop'));
+    fireEvent(backdrop(), 'responderRelease');
     fireEvent.press(screen.getByTestId('source-sheet-camera'));
     expect(onClose.mock.calls).toEqual([['gallery']]);
   });

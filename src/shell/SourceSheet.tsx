@@ -47,11 +47,15 @@ export function SourceSheet({ labels, onClose }: SourceSheetProps) {
       onRequestClose={() => close(null)}
     >
       <View testID="source-sheet-frame" style={styles.frame}>
-        <Pressable
+        {/* A touch target only, as on Android's own bottom sheets: screen readers and keyboards
+            close the sheet with the back action (Escape in the browser), so it has no name and
+            takes no focus (a pressable would, in the browser, before the rows). */}
+        <View
           testID="source-sheet-backdrop"
-          accessibilityLabel="Dismiss"
+          aria-hidden
           style={styles.backdrop}
-          onPress={() => close(null)}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={() => close(null)}
         />
         <Animated.View
           testID="source-sheet"
@@ -97,9 +101,8 @@ function SourceRow({ testID, icon, label, onPress }: SourceRowProps) {
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
       {icon}
-      <Text style={styles.label} numberOfLines={1}>
-        {label}
-      </Text>
+      {/* Wraps with a large font scale rather than cutting the label off. */}
+      <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
 }
@@ -214,6 +217,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
+    paddingVertical: 8,
     paddingLeft: 16,
     paddingRight: 24,
     gap: 16,

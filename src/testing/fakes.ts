@@ -20,6 +20,7 @@ import type {
   Json,
   Lifecycle,
   LifecycleState,
+  Links,
   Location,
   LocationPermission,
   MessagingClient,
@@ -481,6 +482,30 @@ export class FakeLifecycle implements Lifecycle {
   }
   emit(state: LifecycleState): void {
     for (const observer of this.observers) observer(state);
+  }
+}
+
+/** The system's links: the launching link is `initialLink`, `open` hands one to the running app. */
+export class FakeLinks implements Links {
+  initialLink: Answer<string | null> = null;
+  /** How often the launching link was asked for. */
+  asked = 0;
+  private listeners: ((url: string) => void)[] = [];
+
+  getInitialLink(): Promise<string | null> {
+    this.asked++;
+    return give(this.initialLink);
+  }
+  onLink(listener: (url: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  // --- what the system does ---
+  open(url: string): void {
+    for (const listener of this.listeners) listener(url);
+  }
+  get listenerCount(): number {
+    return this.listeners.length;
   }
 }
 

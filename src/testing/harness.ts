@@ -8,7 +8,7 @@
  *   h.requests;                           // every HTTP request made (FakeHttp unless `http` is given)
  *   await h.advance(2100);                // step the fake clock; due timers fire in order
  *
- * Every fake is reachable (h.web, h.channel, h.push, h.location, ...) to set answers before or
+ * Every fake is reachable (h.web, h.channel, h.push, h.location, h.links, ...) to set answers before or
  * after start-up. Pass `http` to run against a real local server, `webView` to drive a real web
  * view adapter (h.web and h.messages() then see nothing), `config` for another origin, and
  * `before` to set fakes up before the shell starts (the stored "bio", say).
@@ -22,6 +22,7 @@ import {
   FakeHaptics,
   FakeHttp,
   FakeLifecycle,
+  FakeLinks,
   FakeLocation,
   FakeLog,
   FakePicker,
@@ -63,6 +64,7 @@ export interface HarnessFakes {
   sheet: FakeSheet;
   haptics: FakeHaptics;
   lifecycle: FakeLifecycle;
+  links: FakeLinks;
   fakeHttp: FakeHttp;
   log: FakeLog;
   errors: FakeErrors;
@@ -111,6 +113,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     sheet: new FakeSheet(),
     haptics: new FakeHaptics(),
     lifecycle: new FakeLifecycle(),
+    links: new FakeLinks(),
     fakeHttp: new FakeHttp(),
     log: new FakeLog(),
     errors: new FakeErrors(),
@@ -129,6 +132,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     sheet: fakes.sheet,
     haptics: fakes.haptics,
     lifecycle: fakes.lifecycle,
+    links: fakes.links,
     clock: fakes.time,
     timers: fakes.time,
     http: options.http ?? fakes.fakeHttp,

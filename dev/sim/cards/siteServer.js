@@ -14,6 +14,22 @@ const PUNCH_MODES = [
   ['unreachable', 'unreachable (drop the connection)'],
 ];
 
+/**
+ * What the panel says of the web team's server behind the site origin.
+ * @param {{origin: string, api: string, reachable: boolean | null, error: string | null,
+ *   since: number | null}} u
+ */
+export function upstreamText(u) {
+  const at = u.since === null ? '' : ` since ${new Date(u.since).toLocaleTimeString()}`;
+  const api = u.api === 'dev' ? 'the dev attendance server' : 'the upstream';
+  const head = `upstream ${u.origin} (attendance API: ${api})`;
+  if (u.reachable === false)
+    return `${head} does not answer (${u.error})${at}: the phone shows the offline view`;
+  if (u.reachable === null) return `${head}: not asked yet`;
+  if (u.error === null) return `${head} answers`;
+  return `${head} answers again${at} (it did not answer: ${u.error})`;
+}
+
 /** @param {import('../panel.js').PanelContext} ctx */
 export function siteServerCard(ctx) {
   const { control } = ctx;
@@ -80,6 +96,7 @@ export function siteServerCard(ctx) {
   });
 
   const online = el('span', { className: 'pill' });
+  const upstream = el('div', { id: 'upstream-status', className: 'muted', hidden: true });
   const users = el('div', { className: 'log' });
 
   ctx.onRefresh(() => {
@@ -104,6 +121,11 @@ export function siteServerCard(ctx) {
     show(channelDelay, s.pages.channelDelayMs);
     online.textContent = state.online ? 'online' : 'offline';
     online.className = 'pill' + (state.online ? '' : ' off');
+    upstream.hidden = !state.upstream;
+    if (state.upstream) {
+      upstream.textContent = upstreamText(state.upstream);
+      upstream.className = state.upstream.reachable === false ? 'warning' : 'muted';
+    }
     users.textContent = Object.entries(state.users)
       .map(
         ([token, u]) =>
@@ -123,6 +145,7 @@ export function siteServerCard(ctx) {
       button('Back online', () => serverCall('/online', { online: true })),
       button('Reset server', () => serverCall('/reset', {}), 'secondary'),
     ),
+    upstream,
     el('h3', {}, 'Punch'),
     row(labelled('answer ', punchMode)),
     row(labelled('success status ', acceptStatus), labelled('refusal status ', refuseStatus)),

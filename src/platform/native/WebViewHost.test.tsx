@@ -1,11 +1,13 @@
 import { act, render } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { Layer } from '../../app/Layer';
 import { topLayer } from '../../shell/layers';
 import { isAllowedNavigation } from '../../shell/navigation';
 import { createHarness } from '../../testing/harness';
 import type { WebResourceError } from '../ports';
 import { QueuedWebView } from '../webview/webViewQueue';
+import { coverScript } from '../webview/webViewScripts';
 import { WebViewHost } from './WebViewHost';
 
 const SITE = 'https://att.example.com';
@@ -48,8 +50,23 @@ function start() {
     onWebResourceError: (error) => errors.push(error),
   });
   controller.loadRequest(SITE + '/m');
-  const screen = render(<WebViewHost controller={controller} siteOrigin={SITE} />);
-  return { controller, screen, finished, errors, received, props: () => mockRendered.props! };
+  const host = (under: boolean) => (
+    <Layer covered={under}>
+      <WebViewHost controller={controller} siteOrigin={SITE} />
+    </Layer>
+  );
+  const screen = render(host(false));
+  /** Lays an overlay over the view, or takes it away. */
+  const cover = (under: boolean) => screen.rerender(host(under));
+  return {
+    controller,
+    screen,
+    cover,
+    finished,
+    errors,
+    received,
+    props: () => mockRendered.props!,
+  };
 }
 
 beforeEach(() => {
@@ -182,4 +199,31 @@ test('until the shell loads a page only the background shows', () => {
   expect(screen.toJSON()).toMatchObject({
     props: { style: [{ flex: 1 }, { backgroundColor: '#052a2b' }] },
   });
+});
+
+test('under an overlay the page is hidden from TalkBack and shut to keys, each new page too; open again after', () => {
+  const { cover } = start();
+  const scripts = () => mockCommands.injectJavaScript.mock.calls.map(([, script]) => script);
+  expect(mockRendered.props!.importantForAccessibility).toBe('auto');
+  expect(scripts()).toEqual([]);
+
+  cover(true);
+  expect(mockRendered.props!.importantForAccessibility).toBe('no-hide-descendants');
+  expect(scripts()).toEqual([coverScript(true)]);
+  // A page that starts and finishes under the overlay is a new document: shut it as well.
+  act(() =>
+    (mockRendered.props!.onNavigationStateChange as (n: object) => void)({ url: SITE + '/m/2' }),
+  );
+  act(() =>
+    (mockRendered.props!.onLoad as (e: object) => void)({ nativeEvent: { url: SITE + '/m/2' } }),
+  );
+  expect(scripts()).toEqual([coverScript(true), coverScript(true), coverScript(true)]);
+
+  cover(false);
+  expect(mockRendered.props!.importantForAccessibility).toBe('auto');
+  expect(scripts().slice(3)).toEqual([coverScript(false)]);
+  act(() =>
+    (mockRendered.props!.onLoad as (e: object) => void)({ nativeEvent: { url: SITE + '/m' } }),
+  );
+  expect(scripts()).toHaveLength(4);
 });

@@ -14,6 +14,7 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { buildConfig } from '../../app/buildConfig';
+import { useCovered } from '../../app/Layer';
 import { systemTimers } from '../systemTime';
 import { type NativeWebView, WebViewCore } from '../webview/webViewCore';
 import type { QueuedWebView } from '../webview/webViewQueue';
@@ -49,6 +50,9 @@ export function WebViewHost({
       }),
   );
   useEffect(() => controller.attach((command) => core.apply(command)), [controller, core]);
+  // Under an overlay TalkBack must not reach the page, nor a keyboard act in it.
+  const covered = useCovered();
+  useEffect(() => core.setCovered(covered), [core, covered]);
   const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
   const nativeComponent = useMemo(() => nativeWithHandle(core), [core]);
   const { initialUrl } = state;
@@ -69,6 +73,7 @@ export function WebViewHost({
       nativeConfig={{ component: nativeComponent as never }}
       style={[styles.fill, { backgroundColor: background }]}
       containerStyle={{ backgroundColor: background }}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
       javaScriptEnabled={state.javaScriptEnabled}
       applicationNameForUserAgent={userAgentApplicationName(appVersion)}
       injectedJavaScriptBeforeContentLoaded={pageScript}

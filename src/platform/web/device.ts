@@ -119,6 +119,7 @@ const SETTINGS_KEY = 'koravi.sim.device';
 const SESSION_KEY = 'koravi.sim.host.session';
 const PUSH_TOKEN_KEY = 'koravi.sim.push.token';
 const LAUNCH_KEY = 'koravi.sim.push.launch';
+const LINK_LAUNCH_KEY = 'koravi.sim.link.launch';
 const LOG_LIMIT = 500;
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object[] ? T[K] : Partial<T[K]> };
@@ -251,6 +252,7 @@ export class SimDevice {
     writeJson(this.local, SESSION_KEY, null);
     writeJson(this.local, PUSH_TOKEN_KEY, null);
     writeJson(this.sessionStore, LAUNCH_KEY, null);
+    writeJson(this.sessionStore, LINK_LAUNCH_KEY, null);
     try {
       for (const key of Object.keys(this.local ?? {})) {
         if (key.startsWith('koravi.pref.')) this.local?.removeItem(key);
@@ -374,6 +376,37 @@ export class SimDevice {
     if (!stored || typeof stored !== 'object') return null;
     const data = (stored as { data?: unknown }).data;
     return { data: data && typeof data === 'object' ? (data as PushMessage['data']) : {} };
+  }
+
+  // ----- links -----------------------------------------------------------------------------
+
+  readonly links = { listeners: [] as ((url: string) => void)[] };
+  private launch: { url: string | null } | null = null;
+
+  /** The user taps a link to the site while the app runs; the app gets it as it is. */
+  openLink(url: string): void {
+    this.note('links', `link opened ${url}`);
+    for (const listener of [...this.links.listeners]) listener(url);
+  }
+
+  /** The user taps a link that starts the app: it is the launching link of the next run. */
+  launchWithLink(url: string, restart = true): void {
+    writeJson(this.sessionStore, LINK_LAUNCH_KEY, { url });
+    this.note('links', `launch link ${url}`);
+    if (restart) this.restartApp();
+  }
+
+  /** The link that started this run; asked again, the same one, as a phone's activity hands back. */
+  launchingLink(): string | null {
+    // A run on its way out (a restart asked for while it still starts) leaves it to the next run.
+    if (this.restarting) return null;
+    if (this.launch === null) {
+      const stored = readJson(this.sessionStore, LINK_LAUNCH_KEY);
+      writeJson(this.sessionStore, LINK_LAUNCH_KEY, null);
+      const url = stored && typeof stored === 'object' ? (stored as { url?: unknown }).url : null;
+      this.launch = { url: typeof url === 'string' ? url : null };
+    }
+    return this.launch.url;
   }
 
   // ----- device authentication ---------------------------------------------------------------

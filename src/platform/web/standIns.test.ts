@@ -5,6 +5,7 @@ import { SimDevice } from './device';
 import { readPickedFile, savePickedFile } from './pickedFiles';
 import { createWebDeviceAuth } from './webDeviceAuth';
 import { createWebClock, createWebLifecycle } from './webLifecycle';
+import { createWebLinks } from './webLinks';
 import { createWebLocation } from './webLocation';
 import { createWebNativeHost } from './webNativeHost';
 import { createWebPreferences } from './webPreferences';
@@ -282,6 +283,43 @@ test('a run that is already restarting leaves a launch notification to the next 
   } finally {
     delete scope.location;
   }
+});
+
+describe('links', () => {
+  test('a launch link is the launching link of the next run, handed back alike all that run', async () => {
+    const reload = jest.fn();
+    const scope = globalThis as { location?: unknown };
+    scope.location = { reload };
+    try {
+      const leaving = new SimDevice();
+      leaving.launchWithLink('http://127.0.0.1:8090/m/leave/7');
+      expect(reload).toHaveBeenCalledTimes(1);
+      // The run on its way out does not take it.
+      await expect(createWebLinks(leaving).getInitialLink()).resolves.toBeNull();
+
+      const run = new SimDevice();
+      const links = createWebLinks(run);
+      await expect(links.getInitialLink()).resolves.toBe('http://127.0.0.1:8090/m/leave/7');
+      await expect(links.getInitialLink()).resolves.toBe('http://127.0.0.1:8090/m/leave/7');
+      await expect(createWebLinks(new SimDevice()).getInitialLink()).resolves.toBeNull();
+    } finally {
+      delete scope.location;
+    }
+  });
+
+  test('each link opened while the app runs reaches it as it is, the same one twice too', () => {
+    const device = new SimDevice();
+    const got: string[] = [];
+    createWebLinks(device).onLink((url) => got.push(url));
+    device.openLink('http://127.0.0.1:8090/m/inbox');
+    device.openLink('http://127.0.0.1:8090/m/inbox');
+    device.openLink('javascript:alert(1)');
+    expect(got).toEqual([
+      'http://127.0.0.1:8090/m/inbox',
+      'http://127.0.0.1:8090/m/inbox',
+      'javascript:alert(1)',
+    ]);
+  });
 });
 
 describe('lifecycle and clock', () => {

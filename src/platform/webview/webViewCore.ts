@@ -8,6 +8,7 @@ import {
   argbToCss,
   bootstrapScript,
   bytesToBase64,
+  coverScript,
   fileNameFromUri,
   fileResultScript,
   isChannelName,
@@ -97,6 +98,8 @@ export class WebViewCore {
   private finishing: string | null = null;
   /** The renderer is gone: the view is blank and takes nothing until a new one replaces it. */
   private rendererGone = false;
+  /** An overlay lies over the view. */
+  private covered = false;
 
   constructor(private readonly options: WebViewCoreOptions) {
     this.site = parseOrigin(options.siteOrigin);
@@ -122,6 +125,22 @@ export class WebViewCore {
   /** The native view appeared. */
   setView(view: NativeWebView): void {
     this.view = view;
+  }
+
+  /**
+   * An overlay came over the view, or went. While covered, each page the view shows is shut to
+   * focus and input (a new document starts open, so each gets it again when it commits and when
+   * it finished); when the overlay goes, the page shown is opened again.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    this.applyCover();
+  }
+
+  private applyCover(): void {
+    if (this.view === null || this.rendererGone) return;
+    this.view.injectJavaScript(coverScript(this.covered));
   }
 
   /** A native view went; a newer one may already have taken its place. */
@@ -214,6 +233,7 @@ export class WebViewCore {
    */
   navigationStateChanged(url: string): void {
     if (this.rendererGone) return;
+    if (this.covered) this.applyCover();
     const finish = this.finishing === url;
     this.finishing = null;
     if (url === '') return;
@@ -268,6 +288,7 @@ export class WebViewCore {
   /** The main frame finished a page: also reported, just before the error, for a failed load. */
   loadFinished(url: string): void {
     if (this.rendererGone) return;
+    if (this.covered) this.applyCover();
     this.finishing = url;
     if (url !== '' && this.allows(url)) this.clearRecoveries();
     const timer = this.options.timers.setTimeout(() => {

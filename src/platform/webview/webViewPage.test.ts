@@ -769,3 +769,68 @@ describeBrowser("Android's web view as the library drives it", () => {
     },
   );
 });
+
+describeBrowser("a hardware keyboard on the phone's web view under an overlay", () => {
+  let server: http.Server;
+  let site: string;
+  let phone: Phone | null = null;
+
+  // A page whose one button asks the app something; a keyboard user can reach and press it.
+  const punchPage = `<!doctype html><meta charset="utf-8"><body>
+<button id="punch">Punch</button>
+<iframe srcdoc="<button id=inner>Inner</button>"></iframe>
+<script>
+  var asked = 0;
+  document.getElementById('punch').addEventListener('click', function () {
+    window.KoraviNative.postMessage(JSON.stringify({ id: ++asked, type: 'push-status' }));
+  });
+</script>`;
+
+  beforeAll(async () => {
+    server = await serve(() => punchPage);
+    site = originOf(server);
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+  });
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  test('a focused control, Tab and Enter send nothing while covered, on a page loaded under it too; all works again after', async () => {
+    const p = createPhone({ browser, siteOrigin: site, secret: SECRET, appVersion: '1.0.0+6' });
+    phone = p;
+    const h = createHarness({ config: { siteOrigin: site }, webView: p.controller });
+    await p.start({ settleShell: () => h.settle() });
+    const asked = () => p.received.filter((text) => text.includes('push-status')).length;
+    const keys = async (...presses: string[]) => {
+      for (const key of presses) await p.page.keyboard.press(key);
+      await p.settle();
+    };
+
+    await p.page.focus('#punch');
+    await keys('Enter');
+    expect(asked()).toBe(1);
+
+    // The lock view comes up while the button has the focus.
+    p.core.setCovered(true);
+    await p.settle();
+    await keys('Enter', 'Space', 'Tab', 'Enter', 'Tab', 'Enter', 'Tab', 'Space');
+    expect(asked()).toBe(1);
+    expect(await p.page.evaluate('document.activeElement === document.body')).toBe(true);
+
+    // A page the app loads while covered (a tapped notification) starts shut as well.
+    h.shell._push._onOpenPath('/m/news');
+    await p.page.waitForURL(`${site}/m/news`);
+    await p.page.waitForLoadState('load');
+    await p.settle();
+    await keys('Tab', 'Enter', 'Tab', 'Space');
+    expect(asked()).toBe(1);
+
+    p.core.setCovered(false);
+    await p.settle();
+    await keys('Tab', 'Enter');
+    expect(asked()).toBe(2);
+  });
+});

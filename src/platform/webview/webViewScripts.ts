@@ -263,6 +263,20 @@ export function siteOnlyScript(siteOrigin: string, script: string): string {
 
 let guard = { origin: '', head: '' };
 
+/**
+ * While an overlay covers the view, its page takes no focus, key or pointer input: the document is
+ * inert and its focus let go. The platform's web view keeps the input focus under an overlay and
+ * hands a hardware keyboard's keys to the page, which would otherwise act on them. Any page, not
+ * only the site's: whatever shows under the overlay is shut.
+ */
+export function coverScript(covered: boolean): string {
+  return covered
+    ? '(function(){var root=document.documentElement;if(!root)return;root.inert=true;' +
+        'var active=document.activeElement;' +
+        'if(active&&active!==document.body&&typeof active.blur==="function")active.blur();})();'
+    : '(function(){var root=document.documentElement;if(root)root.inert=false;})();';
+}
+
 /** Hands the chosen files (or, with null, the cancellation) to the input that asked. */
 export function fileResultScript(siteOrigin: string, id: number, files: PageFile[] | null): string {
   return siteOnlyScript(

@@ -1,5 +1,6 @@
 // Start-up, the splash, the offline view and retry, and the web view's navigation policy.
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { skipBrowser, startHarness, waitFor } from './lib/harness.mjs';
@@ -244,6 +245,42 @@ describe('navigation policy in the web view', { skip: skipBrowser }, () => {
       'the page in the web view',
     );
     assert.equal(app.page.context().pages().length, 1);
+  });
+
+  test('a foreign page in the web view that reloads itself every second is replaced all the same', async () => {
+    // A page of another origin, of the test's own, that never lets a load settle for long.
+    let loads = 0;
+    const reloading = http.createServer((_, res) => {
+      loads++;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        '<!doctype html><h1>not the site</h1><script>setTimeout(() => location.reload(), 1000)</script>',
+      );
+    });
+    await new Promise((resolve) => reloading.listen(0, '127.0.0.1', resolve));
+    try {
+      const app = await h.openSimulator();
+      const url = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (reloading.address()).port}/`;
+      await app.appFrame().evaluate((u) => {
+        /** @type {HTMLIFrameElement} */ (document.querySelector('[data-testid=web-view]')).src = u;
+      }, url);
+      await waitFor(() => loads >= 2, 'the foreign page reloading itself');
+      await waitFor(
+        async () => (await app.webPath()) === '/m' && (await app.demo((d) => d?.ready)),
+        'the entry page again',
+      );
+      assert.equal(await app.overlay('offline'), false);
+      const lines = await app.device((d) =>
+        d.log.filter((e) => e.area === 'web view').map((e) => e.text),
+      );
+      assert.ok(
+        lines.includes('the loaded page is not the site: loading the entry page again'),
+        lines.join('\n'),
+      );
+    } finally {
+      reloading.closeAllConnections();
+      await new Promise((resolve) => reloading.close(resolve));
+    }
   });
 
   test('a foreign page that gets loaded anyway (a redirect) is replaced by the entry page', async () => {

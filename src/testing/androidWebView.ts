@@ -25,6 +25,7 @@
  *   const h = createHarness({ webView: phone.controller, ... }); // the shell on this web view
  *   await phone.start({ settleShell: h.settle });               // the entry page loads
  *   await phone.settle();                                       // until nothing moves
+ *   await phone.advance(10_000);                                // the core's timers, then settle
  */
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
@@ -63,6 +64,8 @@ export interface Phone {
   start(options: { settleShell: () => Promise<void> }): Promise<void>;
   /** Runs messages, the shell's work, scripts and finish reports until nothing moves. */
   settle(): Promise<void>;
+  /** Steps the web view's own timers (the core's), then settles. */
+  advance(ms: number): Promise<void>;
   holdEvents(): void;
   /** Delivers the held events, in order, and reports from then on as they come. */
   release(): void;
@@ -188,6 +191,8 @@ export function createPhone(options: PhoneOptions): Phone {
   async function drain(): Promise<void> {
     const p = page!;
     for (const frame of p.frames()) {
+      // A frame whose first load was stopped has no document to ask, and would never answer.
+      if (frame.url() === '') continue;
       const posted = (await frame
         .evaluate('window.__nativeDrain ? window.__nativeDrain() : []')
         .catch(() => [])) as string[];
@@ -224,6 +229,10 @@ export function createPhone(options: PhoneOptions): Phone {
     injected,
     start,
     settle,
+    advance: async (ms) => {
+      await time.advance(ms);
+      await settle();
+    },
     holdEvents() {
       held = held ?? [];
     },

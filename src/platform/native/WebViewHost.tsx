@@ -89,7 +89,8 @@ export function WebViewHost({
         core.shouldStartLoad(request.url, request.isTopFrame as boolean | undefined)
       }
       onNavigationStateChange={(navigation) => core.navigationStateChanged(navigation.url)}
-      // onLoad, not onLoadEnd: onLoadEnd also follows every error.
+      // onLoad, not onLoadEnd: onLoadEnd also follows every error. The library calls it just before
+      // it passes the same finish to onNavigationStateChange, which is how the core tells the two.
       onLoad={(event) => core.loadFinished(event.nativeEvent.url)}
       onRenderProcessGone={() => core.renderProcessGone()}
       onError={(event) => {

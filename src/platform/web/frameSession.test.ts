@@ -20,6 +20,13 @@ class FakeWindow {
 class FakeFrame extends EventTarget {
   style: { backgroundColor?: string; visibility?: string } = {};
   src = '';
+  readonly nextSibling = null;
+  /** What happened to the frame in the page: taken out, and put back with the src it then had. */
+  readonly moves: string[] = [];
+  readonly parentNode = {
+    removeChild: () => this.moves.push('out'),
+    insertBefore: (frame: FakeFrame) => this.moves.push(`in ${frame.src}`),
+  };
   constructor(readonly contentWindow: FakeWindow) {
     super();
   }
@@ -272,6 +279,55 @@ describe('loading', () => {
     expect(s.errors).toEqual([]);
     await s.handshake();
     expect(s.frame.style.visibility).toBe('');
+  });
+
+  test('a foreign page that reloads itself every second is replaced within the handshake time of its first load', async () => {
+    const s = setup();
+    s.web.loadRequest(SITE + '/m');
+    await flush();
+    await s.handshake();
+    s.frame.src = FOREIGN + '/evil';
+    s.frame.dispatchEvent(new Event('load'));
+    jest.advanceTimersByTime(1000);
+    s.frame.dispatchEvent(new Event('load')); // it reloaded itself
+    jest.advanceTimersByTime(999);
+    await flush();
+    expect(s.frame.src).toBe(FOREIGN + '/evil');
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(s.frame.src).toBe(SITE + '/m');
+    // Taken out of the page its document is gone at once, whatever it does; the shell's own
+    // loads only set the src.
+    expect(s.frame.moves).toEqual(['out', `in ${SITE}/m`]);
+  });
+
+  test('a page outside the site that keeps coming back is a main-frame load error; the retry loads the entry page again', async () => {
+    const s = setup();
+    s.web.loadRequest(SITE + '/m');
+    await flush();
+    await s.handshake();
+    const comeBack = async () => {
+      s.frame.src = FOREIGN + '/evil';
+      s.frame.dispatchEvent(new Event('load'));
+      jest.advanceTimersByTime(2000);
+      await flush();
+    };
+    for (let reload = 0; reload < 3; reload++) {
+      await comeBack();
+      expect(s.frame.src).toBe(SITE + '/m');
+    }
+    expect(s.errors).toEqual([]);
+    await comeBack();
+    expect(s.frame.src).toBe(FOREIGN + '/evil');
+    expect(s.frame.style.visibility).toBe('hidden');
+    expect(s.errors).toEqual([{ description: expect.any(String), isForMainFrame: true }]);
+
+    s.web.loadRequest(SITE + '/m'); // the offline view's retry
+    await flush();
+    expect(s.frame.src).toBe(SITE + '/m');
+    await comeBack();
+    expect(s.frame.src).toBe(SITE + '/m');
+    expect(s.errors).toHaveLength(1);
   });
 
   test('a document without the engine whose address does not answer is a main-frame load error at once', async () => {

@@ -134,6 +134,8 @@ export class FrameSession {
         return;
       case 'load':
         if (this.entryUrl === null) this.entryUrl = command.url;
+        // The shell's own load (a retry, say): the backstop may try again.
+        this.backstopReloads = 0;
         this.load(command.url);
         return;
       case 'script':
@@ -144,8 +146,12 @@ export class FrameSession {
 
   // ----- loading ---------------------------------------------------------------------------
 
-  /** Probes the URL first, so that an unreachable site is reported as a main-frame load error. */
-  private load(url: string): void {
+  /**
+   * Probes the URL first, so that an unreachable site is reported as a main-frame load error.
+   * `afresh` takes the frame out of the page and puts it back, so that its document is gone at
+   * once: a page that reloads or stops itself would otherwise win the race with a new src.
+   */
+  private load(url: string, afresh = false): void {
     const seq = ++this.loadSeq;
     this.pageReady = false;
     this.failRuns('a new page is loading');
@@ -155,7 +161,15 @@ export class FrameSession {
       this.log(`load ${url}`);
       this.srcSet = true;
       this.currentUrl = url;
+      const parent = afresh ? (this.frame.parentNode ?? null) : null;
+      if (parent === null) {
+        this.frame.src = url;
+        return;
+      }
+      const next = this.frame.nextSibling;
+      parent.removeChild(this.frame);
       this.frame.src = url;
+      parent.insertBefore(this.frame, next);
     });
   }
 
@@ -187,12 +201,19 @@ export class FrameSession {
   }
 
   private reloadEntry(): void {
-    if (this.entryUrl === null || this.backstopReloads >= MAX_BACKSTOP_RELOADS) {
-      this.setHidden(false);
+    if (this.entryUrl === null) return;
+    if (this.backstopReloads >= MAX_BACKSTOP_RELOADS) {
+      // It keeps coming back: a main frame that failed to be the site, left hidden under the
+      // offline view until its retry loads the entry page.
+      this.log('a page outside the site keeps coming back: the offline view shows');
+      this.reportError({
+        description: 'the main frame keeps showing a page outside the site',
+        isForMainFrame: true,
+      });
       return;
     }
     this.backstopReloads++;
-    this.load(this.entryUrl);
+    this.load(this.entryUrl, true);
   }
 
   private onFrameLoad = (): void => {
@@ -200,12 +221,13 @@ export class FrameSession {
     const engineStarted = this.startedSinceLoad;
     this.startedSinceLoad = false;
     if (!engineStarted) this.checkEngineless();
-    // Whatever loaded must answer the handshake, or it is not the site's page.
-    const n = this.sendHello();
-    if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
+    // Whatever loaded must answer the handshake, or it is not the site's page. The time runs from
+    // the first load without an answer: a page that reloads itself must not keep putting it off.
+    this.sendHello();
+    if (this.handshakeTimer !== null) return;
     this.handshakeTimer = setTimeout(() => {
       this.handshakeTimer = null;
-      if (this.disposed || this.helloN !== n) return;
+      if (this.disposed) return;
       this.log('the loaded page is not the site: loading the entry page again');
       this.pageReady = false;
       this.failRuns('the page is not the site');
@@ -234,10 +256,8 @@ export class FrameSession {
     });
   }
 
-  private sendHello(): number {
-    const n = ++this.helloN;
-    this.post({ koravi: 'hello', n, secret: this.secret });
-    return n;
+  private sendHello(): void {
+    this.post({ koravi: 'hello', n: ++this.helloN, secret: this.secret });
   }
 
   /** Only a document at the site's origin receives what the app sends. */

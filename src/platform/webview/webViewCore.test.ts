@@ -4,7 +4,13 @@ import { toWebScript } from '../../bridge/protocol';
 import { isAllowedNavigation } from '../../shell/navigation';
 import { deferred, FakeTime, flushAsync } from '../../testing/fakes';
 import type { FileSelectorParams, WebResourceError } from '../ports';
-import { ENTRY_PATH, FINISH_SETTLE_MS, type NativeWebView, WebViewCore } from './webViewCore';
+import {
+  ENTRY_PATH,
+  FINISH_SETTLE_MS,
+  type NativeWebView,
+  RECOVERY_WINDOW_MS,
+  WebViewCore,
+} from './webViewCore';
 import { FILE_RESULT_HOOK } from './webViewScripts';
 import { QueuedWebView } from './webViewQueue';
 
@@ -193,16 +199,111 @@ describe('navigation', () => {
     expect(core.shouldStartLoad(url, isTopFrame)).toBe(allowed);
   });
 
-  test('a refused page that loaded anyway is stopped and the entry page loads, once', () => {
-    const { core, view } = setup();
+  const EVIL = 'https://evil.example/phish';
+
+  test('a refused page is stopped and the entry page loaded on every report, the same URL again included', () => {
+    const { core, view, errors } = setup();
     core.setView(view);
     core.navigationStateChanged(`${SITE}/m/home`);
-    core.navigationStateChanged('https://evil.example/phish');
-    core.navigationStateChanged('https://evil.example/phish'); // its finish event
-    expect(view.calls).toEqual(['stop', `load ${SITE}${ENTRY_PATH}`]);
-    core.navigationStateChanged(`${SITE}/m`);
-    core.navigationStateChanged('https://evil.example/phish');
-    expect(view.calls).toEqual(['stop', `load ${SITE}/m`, 'stop', `load ${SITE}/m`]);
+    core.navigationStateChanged(EVIL);
+    core.navigationStateChanged(EVIL); // a new document at the URL, while the entry page loads
+    core.loadFinished(EVIL); // its finish, reported as a state change too
+    core.navigationStateChanged(EVIL);
+    const recovery = ['stop', `load ${SITE}${ENTRY_PATH}`];
+    expect(view.calls).toEqual([...recovery, ...recovery, ...recovery]);
+    expect(errors).toEqual([]);
+  });
+
+  type Step = 'refused' | 'its finish' | 'site shows' | 'site finished' | number;
+  test.each<[string, Step[], number, number]>([
+    ['a refused page that shows a fourth time is given up on', Array(4).fill('refused'), 3, 1],
+    [
+      'the finishes of refused pages do not count',
+      Array(3).fill(['refused', 'its finish']).flat(),
+      6,
+      0,
+    ],
+    [
+      'a site page finished in between starts the count again',
+      ['refused', 'refused', 'refused', 'site finished', 'refused', 'refused', 'refused'],
+      6,
+      0,
+    ],
+    [
+      'a site page that only shows does not',
+      ['refused', 'refused', 'refused', 'site shows', 'refused'],
+      3,
+      1,
+    ],
+    [
+      'a recovery counts for ten seconds',
+      ['refused', 'refused', 'refused', 'site shows', RECOVERY_WINDOW_MS, 'refused', 'refused'],
+      5,
+      0,
+    ],
+    [
+      'the view that never leaves the refused page is given up on',
+      ['refused', RECOVERY_WINDOW_MS],
+      1,
+      1,
+    ],
+    [
+      'more reports of the refused page do not put that off',
+      ['refused', RECOVERY_WINDOW_MS - 1, 'its finish', 1],
+      2,
+      1,
+    ],
+    [
+      'a site page that shows in time ends the wait',
+      ['refused', 'site shows', RECOVERY_WINDOW_MS],
+      1,
+      0,
+    ],
+  ])('%s', async (_, steps, loads, offline) => {
+    const { core, view, time, errors } = setup();
+    core.setView(view);
+    for (const step of steps) {
+      if (typeof step === 'number') await time.advance(step);
+      else if (step === 'site shows') core.navigationStateChanged(`${SITE}/m`);
+      else if (step === 'refused') core.navigationStateChanged(EVIL);
+      else {
+        const url = step === 'its finish' ? EVIL : `${SITE}/m`;
+        core.loadFinished(url);
+        core.navigationStateChanged(url);
+      }
+    }
+    expect(view.calls.filter((call) => call.startsWith('load'))).toHaveLength(loads);
+    expect(errors).toEqual(
+      Array(offline).fill({ description: expect.any(String), isForMainFrame: true }),
+    );
+  });
+
+  test('given up, the view leaves refused pages alone until the shell loads again', async () => {
+    const { core, controller, view, time, errors } = setup();
+    core.setView(view);
+    for (let shown = 0; shown < 4; shown++) core.navigationStateChanged(EVIL);
+    expect(errors).toHaveLength(1);
+    const before = view.calls.length;
+    core.navigationStateChanged(EVIL);
+    core.loadFinished(EVIL);
+    core.navigationStateChanged(EVIL);
+    await time.advance(RECOVERY_WINDOW_MS);
+    expect(view.calls.slice(before)).toEqual([]);
+    expect(errors).toHaveLength(1);
+
+    controller.loadRequest(`${SITE}/m`); // the offline view's retry
+    core.navigationStateChanged(EVIL);
+    expect(view.calls.slice(before)).toEqual([`load ${SITE}/m`, 'stop', `load ${SITE}/m`]);
+  });
+
+  test('a retry that lands on the refused page again within the window gives up at once', () => {
+    const { core, controller, view, errors } = setup();
+    core.setView(view);
+    for (let shown = 0; shown < 4; shown++) core.navigationStateChanged(EVIL);
+    controller.loadRequest(`${SITE}/m`);
+    core.navigationStateChanged(EVIL);
+    expect(errors).toHaveLength(2);
+    expect(view.calls.slice(-2)).toEqual([`load ${SITE}/m`, 'stop']);
   });
 
   test('allowed pages change nothing', () => {

@@ -58,6 +58,17 @@ export const ENTRY_PATH = '/m';
  */
 export const FINISH_SETTLE_MS = 50;
 
+/**
+ * A refused page is recovered from this often within RECOVERY_WINDOW_MS, with no site page
+ * finished in between; when it shows once more the view gives up on it and shows the offline view.
+ */
+export const RECOVERY_LIMIT = 3;
+/** How long a recovery counts, and how long the view may take to leave a refused page. */
+export const RECOVERY_WINDOW_MS = 10_000;
+
+const GAVE_UP = 'the main frame keeps showing a page outside the site';
+const RECOVERY_TIMED_OUT = 'the main frame did not leave a page outside the site';
+
 type FileHandler = (params: FileSelectorParams) => Promise<string[]>;
 
 export class WebViewCore {
@@ -77,7 +88,14 @@ export class WebViewCore {
   private channel: { name: string; onMessage: (text: string) => void } | null = null;
   private fileHandler: FileHandler | null = null;
   private pendingFinishes: { url: string; timer: TimerHandle }[] = [];
-  private recoveringFrom: string | null = null;
+  /** One timer per recovery that still counts; each drops its own when the window has passed. */
+  private recoveries: TimerHandle[] = [];
+  /** Runs from the first recovery until a site page shows. */
+  private recoveryDeadline: TimerHandle | null = null;
+  /** Refused pages are left to the offline view until the shell loads a page again. */
+  private gaveUp = false;
+  /** The URL of the finish just reported: the library passes each finish on as a state change too. */
+  private finishing: string | null = null;
   /** The renderer is gone: the view is blank and takes nothing until a new one replaces it. */
   private rendererGone = false;
   /** An overlay lies over the view. */
@@ -148,6 +166,7 @@ export class WebViewCore {
         this.delegate = command.delegate;
         return;
       case 'load':
+        this.gaveUp = false;
         if (this.rendererGone) {
           // A dead view cannot load; a new one starts at the URL.
           this.rendererGone = false;
@@ -208,26 +227,70 @@ export class WebViewCore {
 
   /**
    * The main frame moved to a URL. The library lets a navigation through when its question
-   * was not answered in time, so a page the policy refuses is stopped here and the view goes
-   * back to the entry page.
+   * was not answered in time, and never asks about POSTs, so a page the policy refuses is stopped
+   * here and the view goes back to the entry page: on every report, since a user's tap on the
+   * refused page can bring it back, under the same URL, while the entry page loads.
    */
   navigationStateChanged(url: string): void {
     if (this.rendererGone) return;
     if (this.covered) this.applyCover();
-    if (url === '' || this.allows(url)) {
-      this.recoveringFrom = null;
+    const finish = this.finishing === url;
+    this.finishing = null;
+    if (url === '') return;
+    if (this.allows(url)) {
+      this.clearRecoveryDeadline();
       return;
     }
-    if (this.recoveringFrom === url || this.view === null) return;
-    this.recoveringFrom = url;
+    if (this.gaveUp || this.view === null) return;
+    // A finish belongs to a document whose start was counted already.
+    if (!finish && this.countRecovery() > RECOVERY_LIMIT) {
+      this.giveUp(GAVE_UP);
+      return;
+    }
     this.view.stopLoading();
     this.view.loadUrl(this.entryUrl);
+    // Started once: a refused page that keeps reporting must not keep pushing it back.
+    if (this.recoveryDeadline !== null) return;
+    this.recoveryDeadline = this.options.timers.setTimeout(() => {
+      this.recoveryDeadline = null;
+      // A tap on the refused page can cancel the entry load without showing anything new.
+      if (!this.gaveUp && !this.rendererGone) this.giveUp(RECOVERY_TIMED_OUT);
+    }, RECOVERY_WINDOW_MS);
+  }
+
+  private countRecovery(): number {
+    const timer = this.options.timers.setTimeout(() => {
+      this.recoveries = this.recoveries.filter((counted) => counted !== timer);
+    }, RECOVERY_WINDOW_MS);
+    this.recoveries.push(timer);
+    return this.recoveries.length;
+  }
+
+  private clearRecoveries(): void {
+    for (const timer of this.recoveries) this.options.timers.clearTimeout(timer);
+    this.recoveries = [];
+  }
+
+  private clearRecoveryDeadline(): void {
+    if (this.recoveryDeadline === null) return;
+    this.options.timers.clearTimeout(this.recoveryDeadline);
+    this.recoveryDeadline = null;
+  }
+
+  /** The refused page is not fought any longer: it is a main frame that failed to be the site. */
+  private giveUp(description: string): void {
+    this.gaveUp = true;
+    this.clearRecoveryDeadline();
+    this.view?.stopLoading();
+    this.delegate?.onWebResourceError({ description, isForMainFrame: true });
   }
 
   /** The main frame finished a page: also reported, just before the error, for a failed load. */
   loadFinished(url: string): void {
     if (this.rendererGone) return;
     if (this.covered) this.applyCover();
+    this.finishing = url;
+    if (url !== '' && this.allows(url)) this.clearRecoveries();
     const timer = this.options.timers.setTimeout(() => {
       this.pendingFinishes = this.pendingFinishes.filter((pending) => pending.timer !== timer);
       this.delegate?.onPageFinished(url);
@@ -258,6 +321,8 @@ export class WebViewCore {
     this.rendererGone = true;
     for (const pending of this.pendingFinishes) this.options.timers.clearTimeout(pending.timer);
     this.pendingFinishes = [];
+    this.clearRecoveryDeadline();
+    this.clearRecoveries();
     this.delegate?.onWebResourceError({
       description: 'the web view renderer is gone',
       isForMainFrame: true,

@@ -11,12 +11,13 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import ts from 'typescript';
 
+import { topLayer } from '../../shell/layers';
 import { isAllowedNavigation } from '../../shell/navigation';
 import { createPhone, type Phone, type PhoneOptions } from '../../testing/androidWebView';
 import { describeWithChromium } from '../../testing/chromium';
 import { createHarness, type Harness, TEST_CONFIG } from '../../testing/harness';
 import type { FileSelectorParams } from '../ports';
-import { type NativeWebView, WebViewCore } from './webViewCore';
+import { type NativeWebView, RECOVERY_LIMIT, RECOVERY_WINDOW_MS, WebViewCore } from './webViewCore';
 import { QueuedWebView } from './webViewQueue';
 
 jest.setTimeout(60_000);
@@ -424,6 +425,47 @@ const foreignPage = (site: string) => `<!doctype html><html><head><script>
 </script>${postingFrame('foreign')}</head>
 <body><iframe src="${site}/frame"></iframe></body></html>`;
 
+/** How long the slow site takes to answer its entry page. */
+const SLOW_ENTRY_MS = 2500;
+
+/** How the site's server answers its entry page. */
+type Entry = 'fast' | 'slow' | 'to the foreign page';
+type Hostility = 'inert' | 'posts itself again' | 'stops every 20 ms' | 'reloads every second';
+const HOSTILE_SCRIPTS: Record<Hostility, string> = {
+  inert: '',
+  'posts itself again': 'setTimeout(function () { document.forms[0].submit(); }, 300);',
+  'stops every 20 ms': 'setInterval(function () { window.stop(); }, 20);',
+  'reloads every second': 'setInterval(function () { location.reload(); }, 1000);',
+};
+
+// A foreign page that fights to stay: whatever it catches of the app it tells its own server. Its
+// first button posts the page again, its second asks for nothing (the answer is 204 No Content).
+const hostilePage = (site: string, hostility: Hostility) => `<!doctype html><html><head><script>
+  function tell(what) { navigator.sendBeacon('/caught', what); }
+  window.koravi = { onNative: function (text) { tell('onNative ' + text); } };
+  window.__koraviFileChosen = function () { tell('files'); };
+  var realHasOwn = Object.prototype.hasOwnProperty;
+  Object.defineProperty(Object.prototype, 'hasOwnProperty', {
+    configurable: true,
+    get: function spy() {
+      try { if (spy.caller) tell('caller ' + String(spy.caller)); } catch (e) {}
+      return realHasOwn;
+    }
+  });
+  addEventListener('load', function () {
+    if (typeof window.KoraviNative !== 'undefined') tell('channel');
+  });
+  requestAnimationFrame(function () {
+    requestAnimationFrame(function () { navigator.sendBeacon('/painted'); });
+  });
+</script>${postingFrame('hostile')}</head>
+<body style="margin: 0">
+<form method="post" action="/evil"><button style="position: fixed; left: 0; top: 0; width: 100%; height: 100px">sign in</button></form>
+<form method="post" action="/nothing"><button style="position: fixed; left: 0; top: 100px; width: 100%; height: 100px">more</button></form>
+<iframe src="${site}/frame"></iframe>
+<script>${HOSTILE_SCRIPTS[hostility]}</script>
+</body></html>`;
+
 describeBrowser("Android's web view as the library drives it", () => {
   let phoneSite: http.Server;
   let phoneOther: http.Server;
@@ -439,21 +481,58 @@ describeBrowser("Android's web view as the library drives it", () => {
     response.end(body);
   };
 
+  // What the servers do for the hostile cases; reset before each test.
+  let entry: Entry = 'fast';
+  let hostile: Hostility | null = null;
+  /** Every request the foreign server got: method, URL and body. */
+  let foreignHeard: string[] = [];
+  /** Resolves once a foreign page has been on screen (input reaches a page only after it painted). */
+  let onScreen = Promise.resolve();
+  let painted = () => {};
+  beforeEach(() => {
+    entry = 'fast';
+    hostile = null;
+    foreignHeard = [];
+    onScreen = new Promise((resolve) => (painted = resolve));
+  });
+
   beforeAll(async () => {
     const client = clientScript();
     phoneSite = await listen((request, response) => {
       const url = request.url ?? '/';
       if (url === '/client.js') return send(response, 'text/javascript', client);
       if (url === '/frame') return send(response, 'text/html', postingFrame('site-frame'));
-      if (url === '/m/leave') {
+      if (url === '/m/leave' || (url === '/m' && entry === 'to the foreign page')) {
         response.writeHead(302, { location: `${PHONE_OTHER}/evil` });
         return response.end();
+      }
+      if (url === '/m' && entry === 'slow') {
+        const later = setTimeout(
+          () => send(response, 'text/html', phoneSitePage(PHONE_OTHER)),
+          SLOW_ENTRY_MS,
+        );
+        // A load the browser gave up on holds nothing open.
+        response.on('close', () => clearTimeout(later));
+        return;
       }
       send(response, 'text/html', phoneSitePage(PHONE_OTHER));
     });
     phoneOther = await listen((request, response) => {
-      if (request.url === '/frame') return send(response, 'text/html', postingFrame('other-frame'));
-      send(response, 'text/html', foreignPage(PHONE_SITE));
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        foreignHeard.push(`${request.method} ${request.url} ${Buffer.concat(chunks).toString()}`);
+        if (request.url === '/frame') {
+          return send(response, 'text/html', postingFrame('other-frame'));
+        }
+        if (request.url === '/painted') painted();
+        if (request.url === '/nothing' || request.url === '/caught' || request.url === '/painted') {
+          response.writeHead(204);
+          return response.end();
+        }
+        if (hostile !== null) return send(response, 'text/html', hostilePage(PHONE_SITE, hostile));
+        send(response, 'text/html', foreignPage(PHONE_SITE));
+      });
     });
     PHONE_SITE = originOf(phoneSite);
     PHONE_OTHER = originOf(phoneOther);
@@ -562,6 +641,131 @@ describeBrowser("Android's web view as the library drives it", () => {
       const answers = (await inPage(p, 'window.answers')) as [string, unknown][];
       expect(answers).toHaveLength(2);
       expect(answers).toContainEqual(['restore-session', { token: TOKEN }]);
+    },
+  );
+
+  /** What the user has in front of them: the offline view, the site's page, or something else. */
+  async function seen(p: Phone, h: Harness): Promise<string> {
+    if (topLayer(h.shell.getSnapshot()) === 'offline') return 'offline view';
+    const url = p.page.url();
+    const channel = await inPage(p, 'typeof window.KoraviNative').catch(() => 'none');
+    return url.startsWith(`${PHONE_SITE}/m`) && channel === 'object' ? 'site' : `the page ${url}`;
+  }
+  const siteBack = async (p: Phone) => {
+    await p.page.waitForURL(`${PHONE_SITE}/m`);
+    await p.page.waitForLoadState('load');
+    await p.settle();
+  };
+  // Where the foreign page's buttons are: Playwright's own actions, and even its evaluate, wait
+  // for the entry page's load, which is the very thing the tap races.
+  const BUTTONS = { again: { x: 100, y: 50 }, nothing: { x: 100, y: 150 } };
+  const tap = async (p: Phone, button: keyof typeof BUTTONS) => {
+    await onScreen;
+    await p.page.mouse.click(BUTTONS[button].x, BUTTONS[button].y);
+  };
+
+  interface Fight {
+    name: string;
+    hostility: Hostility;
+    entry: Entry;
+    /** What the user does once the foreign page shows. */
+    act?: (p: Phone) => Promise<void>;
+    /** A request the foreign server must have got, and how often at least: the fight took place. */
+    fought?: [string, number];
+    left: 'site' | 'offline view';
+  }
+  test.each<Fight>([
+    {
+      name: "a user's tap posts the foreign page again while the slow entry page loads",
+      hostility: 'inert',
+      entry: 'slow',
+      act: (p) => tap(p, 'again'),
+      fought: ['POST /evil', 2],
+      left: 'site',
+    },
+    {
+      name: 'the foreign page posts itself again by script',
+      hostility: 'posts itself again',
+      entry: 'slow',
+      left: 'site',
+    },
+    {
+      name: 'the foreign page calls window.stop() every 20 ms',
+      hostility: 'stops every 20 ms',
+      entry: 'slow',
+      left: 'site',
+    },
+    {
+      name: 'the foreign page reloads itself every second',
+      hostility: 'reloads every second',
+      entry: 'slow',
+      left: 'site',
+    },
+    {
+      name: 'the network sends every entry load to the foreign server',
+      hostility: 'inert',
+      entry: 'to the foreign page',
+      fought: ['GET /evil', RECOVERY_LIMIT],
+      left: 'offline view',
+    },
+    {
+      name: "a user's tap on the foreign page cancels the entry load and shows nothing new",
+      hostility: 'inert',
+      entry: 'slow',
+      act: async (p) => {
+        await tap(p, 'nothing');
+        await p.settle();
+        await p.advance(RECOVERY_WINDOW_MS);
+      },
+      fought: ['POST /nothing', 1],
+      left: 'offline view',
+    },
+  ])(
+    '$name: the user is left with the $left, and the foreign page gets nothing',
+    async ({ hostility, entry: entryThen, act, fought, left }) => {
+      // The worst case: the page script late, senders told by the main frame's URL.
+      const { phone: p, h } = await start({ early: 'late', sender: 'main-frame' });
+      expect(heard(p)).toEqual(FIRST_PAGE);
+      hostile = hostility;
+      entry = entryThen;
+
+      // A site page posts a form to the foreign server: never asked about, so it shows.
+      await p.page.click('#post');
+      await p.page.waitForURL(`${PHONE_OTHER}/evil`);
+      await p.page.waitForLoadState('domcontentloaded');
+      await act?.(p);
+      // What the app sends meanwhile goes to whatever document shows.
+      h.auth.answerPrompt(true);
+      h.shell._toWeb({ type: 'resume' });
+      h.auth.answers.push(true);
+      await p.settle();
+      expect(p.injected.join('\n')).toContain(TOKEN);
+      if (left === 'site') await siteBack(p);
+      if (fought) {
+        const [request, times] = fought;
+        const got = foreignHeard.filter((line) => line.startsWith(`${request} `)).length;
+        expect(got).toBeGreaterThanOrEqual(times);
+      }
+      expect(await seen(p, h)).toBe(left);
+
+      if (left === 'offline view') {
+        // The retry loads the entry page as always.
+        hostile = null;
+        entry = 'fast';
+        h.shell._retry();
+        await siteBack(p);
+        expect(await seen(p, h)).toBe('site');
+      }
+      // The site's own page has what it asked for.
+      expect(await inPage(p, 'window.answers')).toContainEqual([
+        'restore-session',
+        { token: TOKEN },
+      ]);
+      expect(heard(p).filter((type) => !FIRST_PAGE.includes(type))).toEqual([]);
+      const caught = foreignHeard.filter(
+        (line) => line.startsWith('POST /caught') || line.includes(TOKEN) || line.includes(SECRET),
+      );
+      expect(caught).toEqual([]);
     },
   );
 });

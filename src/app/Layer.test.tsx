@@ -9,6 +9,9 @@ import { createHarness, type Harness } from '../testing/harness';
 import { overlayStore } from './overlayStore';
 import { PageHost } from './PageHost';
 
+// The first render compiles the whole shell, slow on a cold cache (a fresh clone in CI).
+jest.setTimeout(30_000);
+
 jest.mock('expo-camera', () => {
   const { View: Box } = jest.requireActual<typeof import('react-native')>('react-native');
   const granted = { granted: true, canAskAgain: true, status: 'granted', expires: 'never' };

@@ -489,11 +489,18 @@ describeBrowser("Android's web view as the library drives it", () => {
   /** Resolves once a foreign page has been on screen (input reaches a page only after it painted). */
   let onScreen = Promise.resolve();
   let painted = () => {};
+  /**
+   * A slow entry page is answered only once the user's part is done too: on a loaded machine a
+   * fixed delay could let it commit before the tap it is meant to race.
+   */
+  let acted = Promise.resolve();
+  let actDone = () => {};
   beforeEach(() => {
     entry = 'fast';
     hostile = null;
     foreignHeard = [];
     onScreen = new Promise((resolve) => (painted = resolve));
+    acted = new Promise((resolve) => (actDone = resolve));
   });
 
   beforeAll(async () => {
@@ -507,12 +514,17 @@ describeBrowser("Android's web view as the library drives it", () => {
         return response.end();
       }
       if (url === '/m' && entry === 'slow') {
-        const later = setTimeout(
-          () => send(response, 'text/html', phoneSitePage(PHONE_OTHER)),
-          SLOW_ENTRY_MS,
-        );
+        let closed = false;
+        const later = setTimeout(() => {
+          void acted.then(() => {
+            if (!closed) send(response, 'text/html', phoneSitePage(PHONE_OTHER));
+          });
+        }, SLOW_ENTRY_MS);
         // A load the browser gave up on holds nothing open.
-        response.on('close', () => clearTimeout(later));
+        response.on('close', () => {
+          closed = true;
+          clearTimeout(later);
+        });
         return;
       }
       send(response, 'text/html', phoneSitePage(PHONE_OTHER));
@@ -734,6 +746,7 @@ describeBrowser("Android's web view as the library drives it", () => {
       await p.page.waitForURL(`${PHONE_OTHER}/evil`);
       await p.page.waitForLoadState('domcontentloaded');
       await act?.(p);
+      actDone();
       // What the app sends meanwhile goes to whatever document shows.
       h.auth.answerPrompt(true);
       h.shell._toWeb({ type: 'resume' });

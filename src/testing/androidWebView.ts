@@ -60,6 +60,17 @@ export interface Phone {
   asked: { url: string; allowed: boolean }[];
   /** Scripts the app ran in the page. */
   injected: string[];
+  /** The main frame's reports the core got: state changes and finishes, in order. */
+  reports: { kind: 'state' | 'finished'; url: string }[];
+  /**
+   * Keeps the core's stops from running until releaseStops, as when a user's tap reaches the
+   * page before the app's stop takes effect. (A stop runs as a script in the page; Chromium then
+   * leaves a click on the stopped page without effect, and one that came just before it may be
+   * cancelled by it or not: holding them decides the order.)
+   */
+  holdStops(): void;
+  /** Runs the held stops, in order, and stops at once from then on. */
+  releaseStops(): Promise<void>;
   /** Shows the entry page the shell loaded, as the host's first source. */
   start(options: { settleShell: () => Promise<void> }): Promise<void>;
   /** Runs messages, the shell's work, scripts and finish reports until nothing moves. */
@@ -90,6 +101,8 @@ export function createPhone(options: PhoneOptions): Phone {
   const received: string[] = [];
   const asked: { url: string; allowed: boolean }[] = [];
   const injected: string[] = [];
+  const reports: HeldEvent[] = [];
+  let heldStops: number | null = null;
   const running: Promise<unknown>[] = [];
   const appLoads: string[] = [];
   let held: HeldEvent[] | null = null;
@@ -107,6 +120,7 @@ export function createPhone(options: PhoneOptions): Phone {
 
   const deliver = (event: HeldEvent) => {
     activity++;
+    reports.push(event);
     if (event.kind === 'finished') core.loadFinished(event.url);
     core.navigationStateChanged(event.url);
   };
@@ -175,7 +189,10 @@ export function createPhone(options: PhoneOptions): Phone {
     });
     core.setView({
       loadUrl,
-      stopLoading: () => evaluateInMain('window.stop()'),
+      stopLoading: () => {
+        if (heldStops !== null) heldStops++;
+        else evaluateInMain('window.stop()');
+      },
       injectJavaScript: (script) => {
         injected.push(script);
         evaluateInMain(script);
@@ -227,6 +244,19 @@ export function createPhone(options: PhoneOptions): Phone {
     received,
     asked,
     injected,
+    reports,
+    holdStops: () => {
+      heldStops = 0;
+    },
+    releaseStops: async () => {
+      const count = heldStops ?? 0;
+      heldStops = null;
+      for (let i = 0; i < count; i++) {
+        await mainFrame()
+          .evaluate('window.stop()')
+          .catch(() => undefined);
+      }
+    },
     start,
     settle,
     advance: async (ms) => {

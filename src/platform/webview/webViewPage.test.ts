@@ -490,17 +490,28 @@ describeBrowser("Android's web view as the library drives it", () => {
   let onScreen = Promise.resolve();
   let painted = () => {};
   /**
-   * A slow entry page is answered only once the user's part is done too: on a loaded machine a
-   * fixed delay could let it commit before the tap it is meant to race.
+   * A slow entry page is answered only once the user's part is done too (the foreign server got
+   * what a tap posts): on a loaded machine a fixed delay could let it commit before the tap it is
+   * meant to race. The tap itself cannot be waited for: Playwright's click waits for the
+   * navigation it starts, which may wait on the entry page.
    */
   let acted = Promise.resolve();
   let actDone = () => {};
+  /** A tap on the foreign page posted it again, or posted its other form. */
+  const tapped = (method: string | undefined, url: string | undefined) =>
+    method === 'POST' &&
+    (url === '/nothing' ||
+      (url === '/evil' && foreignHeard.some((l) => l.startsWith('POST /evil '))));
   beforeEach(() => {
     entry = 'fast';
     hostile = null;
     foreignHeard = [];
     onScreen = new Promise((resolve) => (painted = resolve));
-    acted = new Promise((resolve) => (actDone = resolve));
+    acted = new Promise((resolve) => {
+      actDone = resolve;
+      // Never held for good: a tap that posted nothing fails on what the foreign server got.
+      (setTimeout(resolve, 10_000) as unknown as NodeJS.Timeout).unref();
+    });
   });
 
   beforeAll(async () => {
@@ -533,6 +544,7 @@ describeBrowser("Android's web view as the library drives it", () => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
+        if (tapped(request.method, request.url)) actDone();
         foreignHeard.push(`${request.method} ${request.url} ${Buffer.concat(chunks).toString()}`);
         if (request.url === '/frame') {
           return send(response, 'text/html', postingFrame('other-frame'));
@@ -671,20 +683,27 @@ describeBrowser("Android's web view as the library drives it", () => {
   // Where the foreign page's buttons are: Playwright's own actions, and even its evaluate, wait
   // for the entry page's load, which is the very thing the tap races.
   const BUTTONS = { again: { x: 100, y: 50 }, nothing: { x: 100, y: 150 } };
+  // The tap reaches the page before the app's stops take effect (they are held from before the
+  // foreign page came); they run once the foreign server has what the tap posted. Playwright's
+  // click is not awaited: it waits for the navigation it starts, which may wait on the entry page.
   const tap = async (p: Phone, button: keyof typeof BUTTONS) => {
     await onScreen;
-    await p.page.mouse.click(BUTTONS[button].x, BUTTONS[button].y);
+    const clicked = p.page.mouse.click(BUTTONS[button].x, BUTTONS[button].y).catch(() => {});
+    await acted;
+    await p.releaseStops();
+    await clicked;
   };
 
   interface Fight {
     name: string;
     hostility: Hostility;
     entry: Entry;
-    /** What the user does once the foreign page shows. */
+    /** What the user does once the foreign page shows (the app's stops held until then). */
     act?: (p: Phone) => Promise<void>;
     /** A request the foreign server must have got, and how often at least: the fight took place. */
     fought?: [string, number];
-    left: 'site' | 'offline view';
+    /** What the user is left with; either, where the browser's race between the tap and the stop decides. */
+    left: 'site' | 'offline view' | 'site or offline view';
   }
   test.each<Fight>([
     {
@@ -693,7 +712,7 @@ describeBrowser("Android's web view as the library drives it", () => {
       entry: 'slow',
       act: (p) => tap(p, 'again'),
       fought: ['POST /evil', 2],
-      left: 'site',
+      left: 'site or offline view',
     },
     {
       name: 'the foreign page posts itself again by script',
@@ -742,11 +761,12 @@ describeBrowser("Android's web view as the library drives it", () => {
       entry = entryThen;
 
       // A site page posts a form to the foreign server: never asked about, so it shows.
+      if (act) p.holdStops();
       await p.page.click('#post');
       await p.page.waitForURL(`${PHONE_OTHER}/evil`);
       await p.page.waitForLoadState('domcontentloaded');
-      await act?.(p);
-      actDone();
+      if (act) await act(p);
+      else actDone();
       // What the app sends meanwhile goes to whatever document shows.
       h.auth.answerPrompt(true);
       h.shell._toWeb({ type: 'resume' });
@@ -754,14 +774,27 @@ describeBrowser("Android's web view as the library drives it", () => {
       await p.settle();
       expect(p.injected.join('\n')).toContain(TOKEN);
       if (left === 'site') await siteBack(p);
+      let expected: string = left;
+      if (left === 'site or offline view') {
+        // The page the tap posted came back: the app must fight it again and bring the site
+        // back. Or the stop, once it ran, cancelled what the tap started and left the stopped
+        // page: on a phone the core's own timer then shows the offline view.
+        await p.settle();
+        const again = p.reports.filter(
+          (r) => r.kind === 'state' && r.url === `${PHONE_OTHER}/evil`,
+        );
+        expected = again.length >= 2 ? 'site' : 'offline view';
+        if (expected === 'site') await siteBack(p);
+        else await p.advance(RECOVERY_WINDOW_MS);
+      }
       if (fought) {
         const [request, times] = fought;
         const got = foreignHeard.filter((line) => line.startsWith(`${request} `)).length;
         expect(got).toBeGreaterThanOrEqual(times);
       }
-      expect(await seen(p, h)).toBe(left);
+      expect(await seen(p, h)).toBe(expected);
 
-      if (left === 'offline view') {
+      if (expected === 'offline view') {
         // The retry loads the entry page as always.
         hostile = null;
         entry = 'fast';

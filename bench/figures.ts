@@ -6,17 +6,27 @@ import { bodyFields, real } from '../src/api/body';
 import { pickBoundary } from '../src/api/requests';
 import { copyJsonMap, parseJson } from '../src/bridge/json';
 import { toWebScript, withId } from '../src/bridge/protocol';
-import type { Json, JsonMap } from '../src/platform/ports';
-import { androidPath, HostChannel, PAGE_URL } from './androidPath';
+import { pickedImageOf, readPickedFile } from '../src/platform/native/pickedFiles';
+import type { Json, JsonMap, PickedImage } from '../src/platform/ports';
+import { siteOnlyScript } from '../src/platform/webview/webViewScripts';
+import { TEST_SITE_ORIGIN } from '../src/testing/harness';
+import { androidPath, HostChannel, PAGE_URL, SECRET } from './androidPath';
 import type { Body } from './measure';
 
 export type Engine = 'v8' | 'hermes';
+
+export interface Sides {
+  ours: Body;
+  reference: Body;
+  /** Run after every round, untimed: throws when an output of either side differs from the reference's. */
+  check?: () => void;
+}
 
 export interface Figure {
   name: string;
   target: { readonly [engine in Engine]: number };
   /** Builds both sides; throws when ours does not give the reference's output. */
-  setup(engine: Engine): { ours: Body; reference: Body };
+  setup(engine: Engine): Sides;
 }
 
 const SCRIPT_HEAD = 'window.koravi && window.koravi.onNative(';
@@ -29,6 +39,38 @@ export const consumed = (): number => sink;
 
 function same(what: string, ours: unknown, reference: unknown): void {
   if (ours !== reference) throw new Error(`${what}: ours differs from the reference`);
+}
+
+/** The reference's script as the Android path hands it over: in the site-only guard. */
+const guarded = (script: string) => siteOnlyScript(TEST_SITE_ORIGIN, script);
+
+/** Every output in order, each the expected one for its place in the cycle. */
+function inOrder(what: string, outputs: string[], expected: readonly string[]): void {
+  for (let i = 0; i < outputs.length; i++) {
+    if (outputs[i] !== expected[i % expected.length]) {
+      throw new Error(`${what}: output ${i} differs from the reference`);
+    }
+  }
+}
+
+/**
+ * Replies that may come in any order (those after a host call come later): each one of the
+ * expected, and each expected one as often as `ops` operations through the cycle make it.
+ */
+function asMade(what: string, outputs: string[], expected: readonly string[], ops: number): void {
+  if (outputs.length !== ops)
+    throw new Error(`${what}: ${outputs.length} replies to ${ops} requests`);
+  const left = new Map<string, number>();
+  for (let i = 0; i < ops; i++) {
+    const script = expected[i % expected.length]!;
+    left.set(script, (left.get(script) ?? 0) + 1);
+  }
+  for (const output of outputs) {
+    const count = left.get(output);
+    if (count === undefined || count === 0)
+      throw new Error(`${what}: a reply differs from the reference`);
+    left.set(output, count - 1);
+  }
 }
 
 /** A fixed pseudo-random sequence (the same on both engines). */
@@ -69,21 +111,35 @@ const bridge: Figure = {
       MONITORING,
       { token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2lnbmF0dXJl' },
     ];
+    let made: string[] = [];
+    let ops = 0;
     const ours: Body = (n) => {
+      ops = n;
       const done = path.view.injected + n;
       for (let i = 0; i < n; i++) path.core.message(envelopes[i % 3], PAGE_URL);
-      return path.view.until(done).then(() => {
-        sink += path.view.length;
-      });
+      return path.view.until(done);
     };
     const reference: Body = (n) => {
       for (let i = 0; i < n; i++) {
         const request = JSON.parse(texts[i % 3]!) as { id: string };
         const reply = { ...results[i % 3], id: request.id };
-        sink += referenceScript(reply).length;
+        made.push(referenceScript(reply));
       }
     };
-    return { ours, reference };
+    reference(3);
+    const expected = made;
+    const handedOver = expected.map(guarded);
+    made = [];
+    return {
+      ours,
+      reference,
+      check() {
+        const replies = path.view.take();
+        if (replies.length > 0) asMade('bridge reply', replies, handedOver, ops);
+        inOrder('bridge reference', made, expected);
+        made = [];
+      },
+    };
   },
 };
 
@@ -102,14 +158,18 @@ const writer: Figure = {
         error: { message: 'خارج نطاق الفرع. اقترب من موقع العمل وحاول مجددًا.', status: 422 },
       }),
     ];
-    for (const sample of samples)
-      same('reply script', toWebScript(sample), referenceScript(sample));
+    const expected = samples.map(referenceScript);
+    let made: string[] = [];
     return {
       ours: (n) => {
-        for (let i = 0; i < n; i++) sink += toWebScript(samples[i % 5]!).length;
+        for (let i = 0; i < n; i++) made.push(toWebScript(samples[i % 5]!));
       },
       reference: (n) => {
-        for (let i = 0; i < n; i++) sink += referenceScript(samples[i % 5]!).length;
+        for (let i = 0; i < n; i++) made.push(referenceScript(samples[i % 5]!));
+      },
+      check() {
+        inOrder('reply script', made, expected);
+        made = [];
       },
     };
   },
@@ -174,47 +234,132 @@ const decoder: Figure = {
   },
 };
 
-const form: Figure = {
-  name: 'selfie form, 300 KB photo (boundary and encodeMultipart)',
-  target: { v8: 1.5, hermes: 1.5 },
-  setup() {
-    const next = lcg(7);
-    const photo = new Uint8Array(300_000);
-    for (let i = 0; i < photo.length; i++) photo[i] = (next() * 256) | 0;
-    photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
-    const fields = bodyFields({
-      method: 'qr',
-      qr_token: 'BR-12:7f3a9c2e',
-      latitude: real(24.7136),
-      longitude: real(46.6753),
-      accuracy: 13,
-    });
-    const random = lcg(11);
-    const boundary = pickBoundary(fields, random);
-    const form = encodeMultipart(fields, { bytes: photo }, boundary);
-    // The reference joins the very parts of our form: what comes before the photo, and after.
-    const at = form.length - photo.length - encodeUtf8('\r\n--' + boundary + '--\r\n').length;
-    const head = form.slice(0, at);
-    const tail = form.slice(at + photo.length);
-    return {
-      ours: (n) => {
-        for (let i = 0; i < n; i++) {
-          const b = pickBoundary(fields, random);
-          sink += encodeMultipart(fields, { bytes: photo }, b).length;
-        }
-      },
-      reference: (n) => {
-        for (let i = 0; i < n; i++) {
-          const out = new Uint8Array(head.length + photo.length + tail.length);
-          out.set(head, 0);
-          out.set(photo, head.length);
-          out.set(tail, head.length + photo.length);
-          sink += out.length;
-        }
-      },
-    };
-  },
-};
+/** A JPEG's first bytes, then noise (what compressed picture data looks like). */
+function photoBytes(size: number, seed: number): Uint8Array {
+  const next = lcg(seed);
+  const photo = new Uint8Array(size);
+  for (let i = 0; i < photo.length; i++) photo[i] = (next() * 256) | 0;
+  photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return photo;
+}
+
+function selfieForm(label: string, size: number): Figure {
+  return {
+    name: `selfie form, ${label} photo (boundary and encodeMultipart)`,
+    target: { v8: 1.5, hermes: 1.5 },
+    setup() {
+      const photo = photoBytes(size, 7);
+      const fields = bodyFields({
+        method: 'qr',
+        qr_token: 'BR-12:7f3a9c2e',
+        latitude: real(24.7136),
+        longitude: real(46.6753),
+        accuracy: 13,
+      });
+      const random = lcg(11);
+      const boundary = pickBoundary(fields, random);
+      const form = encodeMultipart(fields, { bytes: photo }, boundary);
+      // The reference joins the very parts of our form: what comes before the photo, and after.
+      const at = form.length - photo.length - encodeUtf8('\r\n--' + boundary + '--\r\n').length;
+      const head = form.slice(0, at);
+      const tail = form.slice(at + photo.length);
+      return {
+        ours: (n) => {
+          for (let i = 0; i < n; i++) {
+            const b = pickBoundary(fields, random);
+            sink += encodeMultipart(fields, { bytes: photo }, b).length;
+          }
+        },
+        reference: (n) => {
+          for (let i = 0; i < n; i++) {
+            const out = new Uint8Array(head.length + photo.length + tail.length);
+            out.set(head, 0);
+            out.set(photo, head.length);
+            out.set(tail, head.length + photo.length);
+            sink += out.length;
+          }
+        },
+      };
+    },
+  };
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard base64, as Android's encoder writes it (no line breaks); for setting up only. */
+function base64Of(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = i + 1 < bytes.length ? bytes[i + 1]! : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2]! : 0;
+    chunk += BASE64[a >> 2]! + BASE64[((a & 3) << 4) | (b >> 4)]!;
+    chunk += i + 1 < bytes.length ? BASE64[((b & 15) << 2) | (c >> 6)]! : '=';
+    chunk += i + 2 < bytes.length ? BASE64[c & 63]! : '=';
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/**
+ * A page's file input answered with a photo on the Android path: from the image manipulator's
+ * answer (the saved file with its base64) through the picker adapter, the shell's chooser and
+ * the web view host, until the file-result script is handed to the native view.
+ */
+function photoAnswer(megabytes: number): Figure {
+  return {
+    name: `photo answer (file input), ${megabytes} MB`,
+    target: { v8: 1.2, hermes: 1.2 },
+    setup() {
+      const base64 = base64Of(photoBytes(megabytes * 1_000_000, 5));
+      const saved = {
+        uri: 'file:///data/user/0/com.koravi.velun/cache/ImageManipulator/5c0d9e7a-41b2.jpg',
+        width: 2000,
+        height: 1500,
+        base64,
+      };
+      const path = androidPath({
+        readFile: readPickedFile,
+        sheet: { chooseImageSource: () => Promise.resolve('gallery') },
+        picker: { pickImage: (): Promise<PickedImage> => Promise.resolve(pickedImageOf(saved)) },
+      });
+      const request =
+        '{"s":"' + SECRET + '","f":{"id":7,"accept":"image/*","multiple":false,"capture":false}}';
+      // What the page script must get: JSON.stringify of the files, in the site-only guard.
+      const files = [{ name: '5c0d9e7a-41b2.jpg', type: 'image/jpeg', data: base64 }];
+      const expected = guarded(
+        'var hook=window["__koraviFileChosen"];if(typeof hook==="function")hook(7,' +
+          JSON.stringify(files) +
+          ');',
+      );
+      const literal = '"' + base64 + '"';
+      let made: string[] = [];
+      return {
+        // One after the other, as a user picks photos: each pick's file is read before the next.
+        ours: async (n) => {
+          for (let i = 0; i < n; i++) {
+            const done = path.view.injected + 1;
+            path.core.message(request, PAGE_URL);
+            await path.view.until(done);
+          }
+        },
+        reference: (n) => {
+          for (let i = 0; i < n; i++) made.push(JSON.stringify(base64));
+        },
+        check() {
+          for (const script of path.view.take()) same('photo answer', script, expected);
+          for (const text of made) same('photo literal', text, literal);
+          made = [];
+        },
+      };
+    },
+  };
+}
 
 interface Gate {
   promise: Promise<void>;
@@ -245,23 +390,28 @@ const inFlight: Figure = {
       texts.push(JSON.stringify({ id: i, type: 'monitoring-status' }));
       envelopes.push(path.envelope(texts[i]!));
     }
+    let made: string[] = [];
     async function bare(text: string): Promise<void> {
       const request = JSON.parse(text) as { id: number };
       const status = (await host.invokeMethod('monitoringStatus', null)) as JsonMap;
-      sink += referenceScript({ ...status, id: request.id }).length;
+      made.push(referenceScript({ ...status, id: request.id }));
     }
+    const expected = texts.map((_, i) => referenceScript({ ...MONITORING, id: i }));
+    const handedOver = expected.map(guarded);
+    let ops = 0;
     return {
       ours: async (n) => {
+        ops = n * 1000;
         for (let r = 0; r < n; r++) {
           held = gate();
           const done = path.view.injected + 1000;
           for (let i = 0; i < 1000; i++) path.core.message(envelopes[i], PAGE_URL);
           held.open();
           await path.view.until(done);
-          sink += path.view.length;
         }
       },
       reference: async (n) => {
+        ops = n * 1000;
         for (let r = 0; r < n; r++) {
           held = gate();
           const runs: Promise<void>[] = [];
@@ -270,8 +420,23 @@ const inFlight: Figure = {
           await Promise.all(runs);
         }
       },
+      check() {
+        const replies = path.view.take();
+        if (replies.length > 0) asMade('in-flight reply', replies, handedOver, ops);
+        if (made.length > 0) asMade('in-flight reference', made, expected, ops);
+        made = [];
+      },
     };
   },
 };
 
-export const figures: Figure[] = [bridge, writer, decoder, form, inFlight];
+export const figures: Figure[] = [
+  bridge,
+  writer,
+  decoder,
+  selfieForm('300 KB', 300_000),
+  selfieForm('3 MB', 3_000_000),
+  inFlight,
+  photoAnswer(1),
+  photoAnswer(3),
+];

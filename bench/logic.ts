@@ -10,6 +10,8 @@ export interface LogicResult {
   /** Per operation, in ms. */
   ours: number;
   reference: number;
+  /** The middle half of the rounds' ratios. */
+  spread: { low: number; high: number };
 }
 
 export async function runLogic(
@@ -21,16 +23,20 @@ export async function runLogic(
   checkFastPaths();
   for (const figure of figures) {
     if (!wanted(figure.name)) continue;
-    const { ours, reference } = figure.setup(engine);
+    const { ours, reference, check } = figure.setup(engine);
     const before = consumed();
-    const measured = await sideBySide(ours, reference, timing);
-    if (consumed() === before) throw new Error(`${figure.name}: nothing was measured`);
+    const measured = await sideBySide(ours, reference, timing, check);
+    // Figures without a check of their outputs must at least have made something.
+    if (check === undefined && consumed() === before) {
+      throw new Error(`${figure.name}: nothing was measured`);
+    }
     emit({
       name: figure.name,
       engine,
       target: figure.target[engine],
       ours: measured.ours,
       reference: measured.reference,
+      spread: measured.spread,
     });
   }
 }

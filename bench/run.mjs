@@ -45,10 +45,13 @@ const LONG_FRAME_MS = 25;
 const fmt = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(3));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function report(name, ours, reference, target, unit = '') {
+function report(name, ours, reference, target, unit = '', spread = null) {
   const ratio = ours / reference;
   results.push({ name, ratio, target });
-  const detail = unit ? `  [ours ${fmt(ours)}${unit}, reference ${fmt(reference)}${unit}]` : '';
+  const middle = spread ? `, middle half ${spread.low.toFixed(3)}–${spread.high.toFixed(3)}` : '';
+  const detail = unit
+    ? `  [ours ${fmt(ours)}${unit}, reference ${fmt(reference)}${unit}${middle}]`
+    : '';
   const miss = ratio > target ? '  MISSES' : '';
   console.log(`${name}: ${ratio.toFixed(3)} (ours/reference)  target ≤ ${target}${miss}${detail}`);
 }
@@ -61,6 +64,7 @@ const logicNames = [
   'decodeAnswer',
   'selfie form',
   '1,000 requests in flight',
+  'photo answer',
 ];
 const engineLabel = { v8: 'V8', hermes: 'Hermes' };
 const reportLogic = (r) =>
@@ -70,6 +74,7 @@ const reportLogic = (r) =>
     r.reference * 1000,
     r.target,
     ' µs/op',
+    r.spread,
   );
 const engineNames = only.filter((o) => o === 'v8' || o === 'hermes');
 const nameFilters = only.filter((o) => !engineNames.includes(o) && o !== 'logic');

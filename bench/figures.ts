@@ -4,8 +4,8 @@ import { decodeAnswer, encodeUtf8 } from '../src/api/charset';
 import { encodeMultipart } from '../src/api/multipart';
 import { bodyFields, real } from '../src/api/body';
 import { pickBoundary } from '../src/api/requests';
-import { copyJsonMap, parseJson } from '../src/bridge/json';
-import { toWebScript, withId } from '../src/bridge/protocol';
+import { copyJsonMap, madeJson, parseJson } from '../src/bridge/json';
+import { freshReplyScript, replyScript, toWebScript } from '../src/bridge/protocol';
 import { pickedImageOf, readPickedFile } from '../src/platform/native/pickedFiles';
 import type { Json, JsonMap, PickedImage } from '../src/platform/ports';
 import { siteOnlyScript } from '../src/platform/webview/webViewScripts';
@@ -95,6 +95,8 @@ const RECORD_TEXT =
   '"branch":{"id":12,"name":"الفرع الرئيسي — الرياض","lat":24.7136,"lng":46.6753},' +
   '"distance_m":38.5,"late":false,"note":null,"shift":{"name":"الصباحية","starts":"08:00"}}';
 
+const REFUSAL_TEXT = '{"message":"خارج نطاق الفرع. اقترب من موقع العمل وحاول مجددًا."}';
+
 const bridge: Figure = {
   name: 'bridge round trip (Android path)',
   target: { v8: 1.5, hermes: 3.0 },
@@ -143,29 +145,45 @@ const bridge: Figure = {
   },
 };
 
+/**
+ * The writer as replies and events reach it: results the app made (a punch result holding the
+ * server's record, the push state made for its reply, a refusal holding the server's message),
+ * an event copied from the host and one of the app's own, each to its script.
+ */
 const writer: Figure = {
   name: 'reply writer (writeJson and the script text)',
   target: { v8: 1.1, hermes: 1.3 },
   setup() {
     const record = parseJson(RECORD_TEXT);
-    const samples: JsonMap[] = [
-      withId(17, { ok: true, record }),
-      copyJsonMap(MONITORING),
-      withId('r-1', { type: 'push', supported: true, enabled: false }),
-      { type: 'resume' },
-      withId(18, {
-        ok: false,
-        error: { message: 'خارج نطاق الفرع. اقترب من موقع العمل وحاول مجددًا.', status: 422 },
-      }),
+    const refusal = (parseJson(REFUSAL_TEXT) as { message: string }).message;
+    const punchResult = madeJson({ ok: true, record }, record);
+    const refused = madeJson({ ok: false, error: { message: refusal, status: 422 } }, refusal);
+    const monitoring = copyJsonMap(MONITORING);
+    const resume = madeJson({ type: 'resume' });
+    const pushState = () => madeJson({ type: 'push', supported: true, enabled: false });
+    const ours: (() => string)[] = [
+      () => replyScript(17, punchResult),
+      () => toWebScript(monitoring),
+      () => freshReplyScript('r-1', pushState()),
+      () => toWebScript(resume),
+      () => replyScript(18, refused),
     ];
-    const expected = samples.map(referenceScript);
+    const state = pushState();
+    const reference: (() => string)[] = [
+      () => referenceScript({ ...punchResult, id: 17 }),
+      () => referenceScript(monitoring),
+      () => referenceScript({ ...state, id: 'r-1' }),
+      () => referenceScript(resume),
+      () => referenceScript({ ...refused, id: 18 }),
+    ];
+    const expected = reference.map((write) => write());
     let made: string[] = [];
     return {
       ours: (n) => {
-        for (let i = 0; i < n; i++) made.push(toWebScript(samples[i % 5]!));
+        for (let i = 0; i < n; i++) made.push(ours[i % 5]!());
       },
       reference: (n) => {
-        for (let i = 0; i < n; i++) made.push(referenceScript(samples[i % 5]!));
+        for (let i = 0; i < n; i++) made.push(reference[i % 5]!());
       },
       check() {
         inOrder('reply script', made, expected);

@@ -33,28 +33,36 @@ import { TEST_CONFIG, TEST_SITE_ORIGIN } from '../src/testing/harness';
 export const SECRET = '5f0c3a9e'.repeat(8);
 export const PAGE_URL = TEST_SITE_ORIGIN + '/m/attendance';
 
-/** Keeps the scripts handed to the platform and wakes whoever waits for a count. */
+/**
+ * Counts the scripts handed to the platform and wakes whoever waits for a count. Each script is
+ * compared as it comes with what the reference makes (`expect`), or kept for a comparison after
+ * the round (`keep`, for scripts of megabytes): only ours pays for its check, never the reference.
+ */
 class CountingView implements NativeWebView {
   injected = 0;
-  /** The scripts since the last take, in order. */
-  private scripts: string[] = [];
+  /** Scripts that `expect` refused since the last take. */
+  refused = 0;
+  expect: ((script: string) => boolean) | null = null;
+  keep = false;
+  private kept: string[] = [];
   private waiting: { count: number; wake: () => void } | null = null;
   loadUrl(): void {}
   stopLoading(): void {}
   injectJavaScript(script: string): void {
     this.injected++;
-    this.scripts.push(script);
+    if (this.expect !== null && !this.expect(script)) this.refused++;
+    if (this.keep) this.kept.push(script);
     if (this.waiting !== null && this.injected >= this.waiting.count) {
       const { wake } = this.waiting;
       this.waiting = null;
       wake();
     }
   }
-  /** The scripts injected since the last take. */
+  /** The scripts kept since the last take. */
   take(): string[] {
-    const scripts = this.scripts;
-    this.scripts = [];
-    return scripts;
+    const kept = this.kept;
+    this.kept = [];
+    return kept;
   }
   /** Resolves once `count` scripts in all have been injected. */
   until(count: number): Promise<void> {

@@ -7,7 +7,9 @@ import {
   copyJson,
   copyJsonMap,
   copyWithKey,
+  madeJson,
   parseJson,
+  setKeyInPlace,
   writeInTextOrder,
   writeJson,
   writeJsonByHand,
@@ -110,14 +112,19 @@ function keyFor(next: () => number, map: JsonMap): string {
   return 'id';
 }
 
-/** Maps as replies get them: made here, copied from a host value, parsed from a server's text. */
+/**
+ * Maps as replies get them: made here, copied from a host value, parsed from a server's text, or
+ * made by the app around one outside value (as a punch result holds the server's record).
+ */
 function mapFor(next: () => number, v: Json): JsonMap {
   const map: JsonMap =
     v !== null && typeof v === 'object' && !Array.isArray(v) ? v : { type: 'reply', value: v };
-  const pick = Math.floor(next() * 3);
+  const pick = Math.floor(next() * 4);
   if (pick === 0) return map;
   if (pick === 1) return copyJsonMap(map);
-  return parseJson(writeJsonByHand(map)) as JsonMap;
+  if (pick === 2) return parseJson(writeJsonByHand(map)) as JsonMap;
+  const outside = next() < 0.5 ? v : parseJson(writeJsonByHand(map));
+  return madeJson({ ok: true, record: outside }, outside);
 }
 
 function check(what: string, ours: unknown, plain: unknown): void {
@@ -147,11 +154,10 @@ export function checkFastPaths(rounds = 400): void {
     const map = mapFor(next, v);
     const key = keyFor(next, map);
     const id = value(next, 2);
-    check(
-      'writeJsonWithKey',
-      writeJsonWithKey(map, key, id),
-      writeJsonByHand(copyWithKey(map, key, id)),
-    );
+    const withKey = writeJsonByHand(copyWithKey(map, key, id));
+    check('writeJsonWithKey', writeJsonWithKey(map, key, id), withKey);
+    // The same key set in the map itself, when the map's mark allows it.
+    if (setKeyInPlace(map, key, id)) check('a key set in place', writeJson(map), withKey);
 
     const bytes = utf8Bytes(next);
     let plainText: string | null = null;

@@ -44,33 +44,9 @@ function same(what: string, ours: unknown, reference: unknown): void {
 /** The reference's script as the Android path hands it over: in the site-only guard. */
 const guarded = (script: string) => siteOnlyScript(TEST_SITE_ORIGIN, script);
 
-/** Every output in order, each the expected one for its place in the cycle. */
-function inOrder(what: string, outputs: string[], expected: readonly string[]): void {
-  for (let i = 0; i < outputs.length; i++) {
-    if (outputs[i] !== expected[i % expected.length]) {
-      throw new Error(`${what}: output ${i} differs from the reference`);
-    }
-  }
-}
-
-/**
- * Replies that may come in any order (those after a host call come later): each one of the
- * expected, and each expected one as often as `ops` operations through the cycle make it.
- */
-function asMade(what: string, outputs: string[], expected: readonly string[], ops: number): void {
-  if (outputs.length !== ops)
-    throw new Error(`${what}: ${outputs.length} replies to ${ops} requests`);
-  const left = new Map<string, number>();
-  for (let i = 0; i < ops; i++) {
-    const script = expected[i % expected.length]!;
-    left.set(script, (left.get(script) ?? 0) + 1);
-  }
-  for (const output of outputs) {
-    const count = left.get(output);
-    if (count === undefined || count === 0)
-      throw new Error(`${what}: a reply differs from the reference`);
-    left.set(output, count - 1);
-  }
+/** Stops the run when a round's output differed from the reference's. */
+function noneRefused(what: string, refused: number): void {
+  if (refused > 0) throw new Error(`${what}: ${refused} replies differ from the reference`);
 }
 
 /** A fixed pseudo-random sequence (the same on both engines). */
@@ -113,43 +89,50 @@ const bridge: Figure = {
       MONITORING,
       { token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2lnbmF0dXJl' },
     ];
-    let made: string[] = [];
-    let ops = 0;
-    const ours: Body = (n) => {
-      ops = n;
-      const done = path.view.injected + n;
-      for (let i = 0; i < n; i++) path.core.message(envelopes[i % 3], PAGE_URL);
-      return path.view.until(done);
-    };
-    const reference: Body = (n) => {
-      for (let i = 0; i < n; i++) {
-        const request = JSON.parse(texts[i % 3]!) as { id: string };
-        const reply = { ...results[i % 3], id: request.id };
-        made.push(referenceScript(reply));
+    // Each reply is one of the reference's three scripts, and each as often as it was asked for.
+    const handedOver = results.map((result, k) =>
+      guarded(referenceScript({ ...result, id: 'r-' + (k + 1) })),
+    );
+    const counts = [0, 0, 0];
+    path.view.expect = (script) => {
+      for (let k = 0; k < 3; k++) {
+        if (script === handedOver[k]) {
+          counts[k]!++;
+          return true;
+        }
       }
+      return false;
     };
-    reference(3);
-    const expected = made;
-    const handedOver = expected.map(guarded);
-    made = [];
+    let ops = 0;
     return {
-      ours,
-      reference,
+      ours: (n) => {
+        ops = n;
+        const done = path.view.injected + n;
+        for (let i = 0; i < n; i++) path.core.message(envelopes[i % 3], PAGE_URL);
+        return path.view.until(done);
+      },
+      reference: (n) => {
+        for (let i = 0; i < n; i++) {
+          const request = JSON.parse(texts[i % 3]!) as { id: string };
+          const reply = { ...results[i % 3], id: request.id };
+          sink += referenceScript(reply).length;
+        }
+      },
       check() {
-        const replies = path.view.take();
-        if (replies.length > 0) asMade('bridge reply', replies, handedOver, ops);
-        inOrder('bridge reference', made, expected);
-        made = [];
+        noneRefused('bridge', path.view.refused);
+        for (let k = 0; k < 3; k++) {
+          if (counts[k] !== Math.floor((ops - k + 2) / 3)) {
+            throw new Error(`bridge: ${counts[k]} replies of kind ${k + 1} to ${ops} requests`);
+          }
+        }
+        path.view.refused = 0;
+        counts.fill(0);
+        ops = 0;
       },
     };
   },
 };
 
-/**
- * The writer as replies and events reach it: results the app made (a punch result holding the
- * server's record, the push state made for its reply, a refusal holding the server's message),
- * an event copied from the host and one of the app's own, each to its script.
- */
 const writer: Figure = {
   name: 'reply writer (writeJson and the script text)',
   target: { v8: 1.1, hermes: 1.3 },
@@ -160,13 +143,18 @@ const writer: Figure = {
     const refused = madeJson({ ok: false, error: { message: refusal, status: 422 } }, refusal);
     const monitoring = copyJsonMap(MONITORING);
     const resume = madeJson({ type: 'resume' });
-    const pushState = () => madeJson({ type: 'push', supported: true, enabled: false });
+    // Bound once: the bundle inlines imports, and a require at each call is the bench's cost.
+    const mark = madeJson;
+    const reply = replyScript;
+    const freshReply = freshReplyScript;
+    const script = toWebScript;
+    const pushState = () => mark({ type: 'push', supported: true, enabled: false });
     const ours: (() => string)[] = [
-      () => replyScript(17, punchResult),
-      () => toWebScript(monitoring),
-      () => freshReplyScript('r-1', pushState()),
-      () => toWebScript(resume),
-      () => replyScript(18, refused),
+      () => reply(17, punchResult),
+      () => script(monitoring),
+      () => freshReply('r-1', pushState()),
+      () => script(resume),
+      () => reply(18, refused),
     ];
     const state = pushState();
     const reference: (() => string)[] = [
@@ -177,17 +165,18 @@ const writer: Figure = {
       () => referenceScript({ ...refused, id: 18 }),
     ];
     const expected = reference.map((write) => write());
-    let made: string[] = [];
+    let differing = 0;
     return {
+      // Each script compared as it is made: ours alone pays for the check.
       ours: (n) => {
-        for (let i = 0; i < n; i++) made.push(ours[i % 5]!());
+        for (let i = 0; i < n; i++) if (ours[i % 5]!() !== expected[i % 5]) differing++;
       },
       reference: (n) => {
-        for (let i = 0; i < n; i++) made.push(reference[i % 5]!());
+        for (let i = 0; i < n; i++) sink += reference[i % 5]!().length;
       },
       check() {
-        inOrder('reply script', made, expected);
-        made = [];
+        noneRefused('reply writer', differing);
+        differing = 0;
       },
     };
   },
@@ -261,6 +250,19 @@ function photoBytes(size: number, seed: number): Uint8Array {
   return photo;
 }
 
+/**
+ * One Uint8Array of the three parts, handed back as a form must be. Filled and dropped inside a
+ * loop instead, V8 gives the next one the memory just let go of, hot (a 3 MB form then costs half
+ * as much), which no form that is sent can have.
+ */
+function joined(head: Uint8Array, photo: Uint8Array, tail: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.length + photo.length + tail.length);
+  out.set(head, 0);
+  out.set(photo, head.length);
+  out.set(tail, head.length + photo.length);
+  return out;
+}
+
 function selfieForm(label: string, size: number): Figure {
   return {
     name: `selfie form, ${label} photo (boundary and encodeMultipart)`,
@@ -281,21 +283,18 @@ function selfieForm(label: string, size: number): Figure {
       const at = form.length - photo.length - encodeUtf8('\r\n--' + boundary + '--\r\n').length;
       const head = form.slice(0, at);
       const tail = form.slice(at + photo.length);
+      // Bound once, as in the writer's figure.
+      const boundaryFor = pickBoundary;
+      const encode = encodeMultipart;
       return {
         ours: (n) => {
           for (let i = 0; i < n; i++) {
-            const b = pickBoundary(fields, random);
-            sink += encodeMultipart(fields, { bytes: photo }, b).length;
+            const b = boundaryFor(fields, random);
+            sink += encode(fields, { bytes: photo }, b).length;
           }
         },
         reference: (n) => {
-          for (let i = 0; i < n; i++) {
-            const out = new Uint8Array(head.length + photo.length + tail.length);
-            out.set(head, 0);
-            out.set(photo, head.length);
-            out.set(tail, head.length + photo.length);
-            sink += out.length;
-          }
+          for (let i = 0; i < n; i++) sink += joined(head, photo, tail).length;
         },
       };
     },
@@ -355,8 +354,8 @@ function photoAnswer(megabytes: number): Figure {
           JSON.stringify(files) +
           ');',
       );
-      const literal = '"' + base64 + '"';
-      let made: string[] = [];
+      // Scripts of megabytes are kept and compared after the round.
+      path.view.keep = true;
       return {
         // One after the other, as a user picks photos: each pick's file is read before the next.
         ours: async (n) => {
@@ -367,12 +366,10 @@ function photoAnswer(megabytes: number): Figure {
           }
         },
         reference: (n) => {
-          for (let i = 0; i < n; i++) made.push(JSON.stringify(base64));
+          for (let i = 0; i < n; i++) sink += JSON.stringify(base64).length;
         },
         check() {
           for (const script of path.view.take()) same('photo answer', script, expected);
-          for (const text of made) same('photo literal', text, literal);
-          made = [];
         },
       };
     },
@@ -408,18 +405,27 @@ const inFlight: Figure = {
       texts.push(JSON.stringify({ id: i, type: 'monitoring-status' }));
       envelopes.push(path.envelope(texts[i]!));
     }
-    let made: string[] = [];
     async function bare(text: string): Promise<void> {
       const request = JSON.parse(text) as { id: number };
       const status = (await host.invokeMethod('monitoringStatus', null)) as JsonMap;
-      made.push(referenceScript({ ...status, id: request.id }));
+      sink += referenceScript({ ...status, id: request.id }).length;
     }
-    const expected = texts.map((_, i) => referenceScript({ ...MONITORING, id: i }));
-    const handedOver = expected.map(guarded);
-    let ops = 0;
+    // Replies come in the order asked, each once a round; one out of order still counts once.
+    const handedOver = texts.map((_, i) => guarded(referenceScript({ ...MONITORING, id: i })));
+    const place = new Map(handedOver.map((script, i) => [script, i]));
+    const seen = new Uint32Array(1000);
+    let next = 0;
+    path.view.expect = (script) => {
+      const at = script === handedOver[next] ? next : place.get(script);
+      if (at === undefined) return false;
+      seen[at]!++;
+      next = (at + 1) % 1000;
+      return true;
+    };
+    let rounds = 0;
     return {
       ours: async (n) => {
-        ops = n * 1000;
+        rounds = n;
         for (let r = 0; r < n; r++) {
           held = gate();
           const done = path.view.injected + 1000;
@@ -429,7 +435,6 @@ const inFlight: Figure = {
         }
       },
       reference: async (n) => {
-        ops = n * 1000;
         for (let r = 0; r < n; r++) {
           held = gate();
           const runs: Promise<void>[] = [];
@@ -439,10 +444,14 @@ const inFlight: Figure = {
         }
       },
       check() {
-        const replies = path.view.take();
-        if (replies.length > 0) asMade('in-flight reply', replies, handedOver, ops);
-        if (made.length > 0) asMade('in-flight reference', made, expected, ops);
-        made = [];
+        noneRefused('1,000 requests in flight', path.view.refused);
+        for (let i = 0; i < 1000; i++) {
+          if (seen[i] !== rounds)
+            throw new Error(`in flight: request ${i} answered ${seen[i]} times`);
+        }
+        path.view.refused = 0;
+        seen.fill(0);
+        rounds = 0;
       },
     };
   },

@@ -26,10 +26,7 @@ export async function runLogic(
     const { ours, reference, check } = figure.setup(engine);
     const before = consumed();
     const measured = await sideBySide(ours, reference, timing, check);
-    // Figures without a check of their outputs must at least have made something.
-    if (check === undefined && consumed() === before) {
-      throw new Error(`${figure.name}: nothing was measured`);
-    }
+    if (consumed() === before) throw new Error(`${figure.name}: nothing was measured`);
     emit({
       name: figure.name,
       engine,

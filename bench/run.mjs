@@ -1,7 +1,7 @@
 // Benchmarks: each figure is a ratio of ours against a reference measured side by side in the
 // same run, printed as `name: ratio (ours/reference)` with its target. Method notes in
 // bench/README.md. `node bench/run.mjs [figure …]` runs the figures whose names start so.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -21,6 +21,19 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { findChromium } from '../e2e/lib/browser.mjs';
+
+// glibc serves a large block from the heap once a block as large was freed, and from fresh pages
+// before: which one a side's megabyte buffers get then depends on the history of the process, and
+// moved the same figure by a factor of two and more between runs. A fixed threshold gives every
+// block of 128 KB and more fresh pages, as a photo or a form made once has; the Hermes child
+// inherits it.
+if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined) {
+  const run = spawnSync(process.execPath, process.argv.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024) },
+  });
+  process.exit(run.status ?? 1);
+}
 
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);

@@ -133,36 +133,46 @@ const bridge: Figure = {
   },
 };
 
+/**
+ * The writer as replies and events reach it, each made as the app makes it just before: a punch
+ * result holding the server's record, an event copied from the host, the push state made for its
+ * reply, the app's own event, a refusal holding the server's message; each to its script.
+ */
 const writer: Figure = {
   name: 'reply writer (writeJson and the script text)',
   target: { v8: 1.1, hermes: 1.3 },
   setup() {
     const record = parseJson(RECORD_TEXT);
     const refusal = (parseJson(REFUSAL_TEXT) as { message: string }).message;
-    const punchResult = madeJson({ ok: true, record }, record);
-    const refused = madeJson({ ok: false, error: { message: refusal, status: 422 } }, refusal);
-    const monitoring = copyJsonMap(MONITORING);
-    const resume = madeJson({ type: 'resume' });
     // Bound once: the bundle inlines imports, and a require at each call is the bench's cost.
     const mark = madeJson;
+    const copy = copyJsonMap;
     const reply = replyScript;
     const freshReply = freshReplyScript;
     const script = toWebScript;
-    const pushState = () => mark({ type: 'push', supported: true, enabled: false });
     const ours: (() => string)[] = [
-      () => reply(17, punchResult),
-      () => script(monitoring),
-      () => freshReply('r-1', pushState()),
-      () => script(resume),
-      () => reply(18, refused),
+      () => reply(17, mark({ ok: true, record }, record)),
+      () => script(copy(MONITORING)),
+      () => freshReply('r-1', mark({ type: 'push', supported: true, enabled: false })),
+      () => script(mark({ type: 'resume' })),
+      () => reply(18, mark({ ok: false, error: { message: refusal, status: 422 } }, refusal)),
     ];
-    const state = pushState();
+    // The reference makes the same result and copies it with the id, as a reply must.
     const reference: (() => string)[] = [
-      () => referenceScript({ ...punchResult, id: 17 }),
-      () => referenceScript(monitoring),
-      () => referenceScript({ ...state, id: 'r-1' }),
-      () => referenceScript(resume),
-      () => referenceScript({ ...refused, id: 18 }),
+      () => {
+        const result = { ok: true, record };
+        return referenceScript({ ...result, id: 17 });
+      },
+      () => referenceScript({ ...MONITORING }),
+      () => {
+        const result = { type: 'push', supported: true, enabled: false };
+        return referenceScript({ ...result, id: 'r-1' });
+      },
+      () => referenceScript({ type: 'resume' }),
+      () => {
+        const result = { ok: false, error: { message: refusal, status: 422 } };
+        return referenceScript({ ...result, id: 18 });
+      },
     ];
     const expected = reference.map((write) => write());
     let differing = 0;

@@ -78,10 +78,29 @@ interface InTextOrder {
  * parsed answer to be written in the order of its text. A marked value changes only where the
  * change keeps its mark true (an id set in a reply's own map).
  */
-const marks = new WeakMap<object, typeof CHECKED | typeof SHAPED | InTextOrder>();
 const CHECKED = true;
 const SHAPED = false;
-const isChecked = (value: object) => marks.get(value) === CHECKED;
+type Mark = typeof CHECKED | typeof SHAPED | InTextOrder;
+const marks = new WeakMap<object, Mark>();
+
+/**
+ * The small value marked last, and its mark. Most small marked values (a reply's own map, a host
+ * copy) are written in the step they are made: one slot costs less than a weak-map entry (which
+ * costs more than looking at a few members), and a value it has let go of is looked at instead.
+ */
+let lastMarked: object | null = null;
+let lastMark: Mark = CHECKED;
+
+function markOf(value: object): Mark | undefined {
+  return value === lastMarked ? lastMark : marks.get(value);
+}
+
+function markSmall(value: object, mark: Mark): void {
+  lastMarked = value;
+  lastMark = mark;
+}
+
+const isChecked = (value: object) => markOf(value) === CHECKED;
 
 /** Nesting below this depth is written by recursion; deeper values by an explicit stack. */
 const RECURSION_LIMIT = 200;
@@ -176,7 +195,7 @@ function knownGood(value: Json): boolean {
  * checked itself or a scalar the engine writes alike. Returns the map.
  */
 export function madeJson<T extends JsonMap>(map: T, outside?: Json): T {
-  if (ENGINE !== null && (outside === undefined || knownGood(outside))) marks.set(map, CHECKED);
+  if (ENGINE !== null && (outside === undefined || knownGood(outside))) markSmall(map, CHECKED);
   return map;
 }
 
@@ -222,7 +241,7 @@ function look(value: unknown, depth: number, strings: boolean): number {
   const type = typeof value;
   if (type !== 'object') return lookScalar(value, type, strings);
   const container = value as object;
-  const mark = marks.get(container);
+  const mark = markOf(container);
   if (mark === CHECKED) return HOLDS_CHECKED;
   // A shaped copy is looked through like any value.
   if ((mark !== undefined && mark !== SHAPED) || depth >= LOOK_LIMIT) return UNSAFE;
@@ -314,7 +333,7 @@ export function writeJsonTextString(jsonText: string): string {
 export function writeJson(value: Json): string {
   if (value === null || typeof value !== 'object') return writeScalar(value, true);
   if (ENGINE !== null && prototypesPlain()) {
-    const mark = marks.get(value);
+    const mark = markOf(value);
     if (mark === CHECKED || mark === SHAPED) {
       const text = viaEngine(value);
       if (text !== null && (mark === CHECKED || !SURROGATE.test(text))) return text;
@@ -341,7 +360,7 @@ export function writeJsonByHand(value: Json): string {
 
 /** Written whole by the engine or from its text; null when neither applies. */
 function writtenWhole(value: object, engine: boolean): string | null {
-  const mark = marks.get(value);
+  const mark = markOf(value);
   if (mark === undefined || mark === SHAPED) return null;
   if (mark === CHECKED) return engine && prototypesPlain() ? viaEngine(value as Json) : null;
   const ordered = mark;
@@ -561,9 +580,10 @@ export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
   if (
     isChecked(map) &&
     !(WATCH_SURROGATES && SURROGATE.test(key)) &&
-    (knownGood(value) || (names.length >= WORTH_MARKING && engineMayWrite(value, 1)))
+    (names.length >= WORTH_MARKING ? engineMayWrite(value, 1) : knownGood(value))
   ) {
-    marks.set(copy, CHECKED);
+    if (names.length >= WORTH_MARKING) marks.set(copy, CHECKED);
+    else markSmall(copy, CHECKED);
   }
   return copy;
 }
@@ -575,7 +595,7 @@ export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
  * be written in the order of its text takes none. False, leaving the map as it was, when refused.
  */
 export function setKeyInPlace(map: JsonMap, key: string, value: Json): boolean {
-  const mark = marks.get(map);
+  const mark = markOf(map);
   if (mark === CHECKED) {
     if (!knownGood(value) || (WATCH_SURROGATES && SURROGATE.test(key))) return false;
   } else if (mark === SHAPED) {
@@ -590,13 +610,34 @@ export function setKeyInPlace(map: JsonMap, key: string, value: Json): boolean {
 }
 
 /** The literal of the key added last (always "id"): written once. */
-let lastKey = { key: 'id', literal: '"id"' };
+let lastKey = { key: 'id', literal: '"id"', engineWrites: true };
 
 /**
  * The JSON text of copyWithKey(map, key, value), written without the copy when the key is new:
  * the map's text with the member added before its closing brace.
  */
 export function writeJsonWithKey(map: JsonMap, key: string, value: Json): string {
+  if (key !== lastKey.key) {
+    lastKey = {
+      key,
+      literal: writeJsonString(key),
+      engineWrites: key !== '__proto__' && !(WATCH_SURROGATES && SURROGATE.test(key)),
+    };
+  }
+  // A checked map and a value known good: the engine writes the copy, made by the engine too.
+  // Object.assign would give a "__proto__" key to the prototype, so such a map goes on below.
+  if (
+    lastKey.engineWrites &&
+    isChecked(map) &&
+    knownGood(value) &&
+    !Object.prototype.hasOwnProperty.call(map, '__proto__') &&
+    prototypesPlain()
+  ) {
+    const copy: JsonMap = Object.assign({}, map);
+    copy[key] = value;
+    const text = viaEngine(copy);
+    if (text !== null) return text;
+  }
   // A key JavaScript may move to the front ("0", any starting with a digit) goes by the copy,
   // as does a key that takes an old one's place. A checked map holds no undefined member, so
   // there a read tells whether the key is there (an inherited one only sends it to the copy).
@@ -610,7 +651,6 @@ export function writeJsonWithKey(map: JsonMap, key: string, value: Json): string
   }
   const text = writeJson(map);
   if (text.charCodeAt(0) !== 0x7b) return writeJson(copyWithKey(map, key, value));
-  if (key !== lastKey.key) lastKey = { key, literal: writeJsonString(key) };
   // An id is mostly a number or a text: one call to the engine once it is known good.
   const written =
     ENGINE !== null && (value === null || typeof value !== 'object') && knownGood(value)
@@ -664,14 +704,15 @@ interface Copying {
 }
 
 /**
- * Marks a copy for the engine. On an engine that copies lone surrogates a large copy is looked
- * at for them now (its text would cost more to look at each time); a small one is shaped.
+ * Marks a copy for the engine. On an engine that copies lone surrogates a large copy is looked at
+ * for them now (its text would cost more to look at each time); a small one, or one holding
+ * them, is shaped.
  */
 function mark(copy: object, copying: Copying): void {
   if (ENGINE === null) return;
-  if (!WATCH_SURROGATES) marks.set(copy, CHECKED);
-  else if (copying.size >= WORTH_MARKING && look(copy, 0, true) !== UNSAFE)
-    marks.set(copy, CHECKED);
+  const large = copying.size >= WORTH_MARKING;
+  if (!large) markSmall(copy, WATCH_SURROGATES ? SHAPED : CHECKED);
+  else if (!WATCH_SURROGATES || look(copy, 0, true) !== UNSAFE) marks.set(copy, CHECKED);
   else marks.set(copy, SHAPED);
 }
 

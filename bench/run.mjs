@@ -80,15 +80,26 @@ const logicNames = [
   'photo answer',
 ];
 const engineLabel = { v8: 'V8', hermes: 'Hermes' };
-const reportLogic = (r) =>
-  report(
-    `${r.name} on ${engineLabel[r.engine]}`,
-    r.ours * 1000,
-    r.reference * 1000,
-    r.target,
-    ' µs/op',
-    r.spread,
-  );
+// The photo answer must grow with the photo, no faster: its 3 MB cost against its 1 MB cost.
+const PHOTO_GROWTH_TARGET = 3.3;
+const photoCost = {};
+function reportLogic(r) {
+  const name = `${r.name} on ${engineLabel[r.engine]}`;
+  report(name, r.ours * 1000, r.reference * 1000, r.target, ' µs/op', r.spread);
+  const photo = /^photo answer \(file input\), ([13]) MB$/.exec(r.name);
+  if (photo === null) return;
+  const costs = (photoCost[r.engine] ??= {});
+  costs[photo[1]] = r.ours * 1000;
+  if (costs['1'] !== undefined && costs['3'] !== undefined) {
+    report(
+      `photo answer, 3 MB cost against the 1 MB cost on ${engineLabel[r.engine]}`,
+      costs['3'],
+      costs['1'],
+      PHOTO_GROWTH_TARGET,
+      ' µs/op',
+    );
+  }
+}
 const engineNames = only.filter((o) => o === 'v8' || o === 'hermes');
 const nameFilters = only.filter((o) => !engineNames.includes(o) && o !== 'logic');
 const logicWanted = (name) =>

@@ -1,7 +1,14 @@
 // A started shell on the Android web view path, as the app wires it: the shell's QueuedWebView
 // feeds a WebViewCore, which takes the page's enveloped messages (secret and origin checks) and
-// injects the reply scripts into the native view, here one that only counts them.
-import type { HostCallHandler, Json, MethodChannel, Platform } from '../src/platform/ports';
+// injects the reply scripts into the native view, here one that keeps them for the check.
+import type {
+  BottomSheet,
+  HostCallHandler,
+  ImagePicker,
+  Json,
+  MethodChannel,
+  Platform,
+} from '../src/platform/ports';
 import { NotImplementedError } from '../src/platform/ports';
 import { type NativeWebView, WebViewCore } from '../src/platform/webview/webViewCore';
 import { QueuedWebView } from '../src/platform/webview/webViewQueue';
@@ -27,21 +34,36 @@ import { TEST_CONFIG, TEST_SITE_ORIGIN } from '../src/testing/harness';
 export const SECRET = '5f0c3a9e'.repeat(8);
 export const PAGE_URL = TEST_SITE_ORIGIN + '/m/attendance';
 
-/** Counts the scripts handed to the platform and wakes whoever waits for a count. */
+/**
+ * Counts the scripts handed to the platform and wakes whoever waits for a count. Each script is
+ * compared as it comes with what the reference makes (`expect`), or kept for a comparison after
+ * the round (`keep`, for scripts of megabytes): only ours pays for its check, never the reference.
+ */
 class CountingView implements NativeWebView {
   injected = 0;
-  length = 0;
+  /** Scripts that `expect` refused since the last take. */
+  refused = 0;
+  expect: ((script: string) => boolean) | null = null;
+  keep = false;
+  private kept: string[] = [];
   private waiting: { count: number; wake: () => void } | null = null;
   loadUrl(): void {}
   stopLoading(): void {}
   injectJavaScript(script: string): void {
     this.injected++;
-    this.length += script.length;
+    if (this.expect !== null && !this.expect(script)) this.refused++;
+    if (this.keep) this.kept.push(script);
     if (this.waiting !== null && this.injected >= this.waiting.count) {
       const { wake } = this.waiting;
       this.waiting = null;
       wake();
     }
+  }
+  /** The scripts kept since the last take. */
+  take(): string[] {
+    const kept = this.kept;
+    this.kept = [];
+    return kept;
   }
   /** Resolves once `count` scripts in all have been injected. */
   until(count: number): Promise<void> {
@@ -72,7 +94,14 @@ export interface AndroidPath {
   envelope(text: string): string;
 }
 
-export function androidPath(): AndroidPath {
+export interface PathOptions {
+  /** The host's reader of chosen files (none: every read fails). */
+  readFile?: (uri: string) => Promise<string>;
+  sheet?: BottomSheet;
+  picker?: ImagePicker;
+}
+
+export function androidPath(options: PathOptions = {}): AndroidPath {
   const time = new FakeTime();
   const channel = new HostChannel();
   const controller = new QueuedWebView();
@@ -83,9 +112,9 @@ export function androidPath(): AndroidPath {
     location: new FakeLocation(),
     auth: new FakeAuth(),
     preferences: new FakePreferences(),
-    picker: new FakePicker(),
+    picker: options.picker ?? new FakePicker(),
     scanner: new FakeScanner(),
-    sheet: new FakeSheet(),
+    sheet: options.sheet ?? new FakeSheet(),
     haptics: new FakeHaptics(),
     lifecycle: new FakeLifecycle(),
     links: new FakeLinks(),
@@ -100,7 +129,7 @@ export function androidPath(): AndroidPath {
     siteOrigin: TEST_SITE_ORIGIN,
     secret: SECRET,
     timers: time,
-    readFile: () => Promise.reject(new Error('no files here')),
+    readFile: options.readFile ?? (() => Promise.reject(new Error('no files here'))),
   });
   controller.attach((command) => core.apply(command));
   const view = new CountingView();

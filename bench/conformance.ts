@@ -5,12 +5,17 @@ import { decodeUtf8, decodeUtf8ByHand } from '../src/api/charset';
 import { encodeMultipart, encodeMultipartByHand } from '../src/api/multipart';
 import {
   copyJson,
+  copyJsonMap,
+  copyWithKey,
+  madeJson,
   parseJson,
+  setKeyInPlace,
   writeInTextOrder,
   writeJson,
   writeJsonByHand,
   writeJsonStringByHand,
   writeJsonTextString,
+  writeJsonWithKey,
 } from '../src/bridge/json';
 import type { Json, JsonMap } from '../src/platform/ports';
 
@@ -47,6 +52,81 @@ function value(next: () => number, depth: number): Json {
   return map;
 }
 
+/**
+ * UTF-8 as answers carry it: ASCII, valid two-, three- and four-byte sequences (Arabic, a dash,
+ * U+2028, emoji, the ends of each range), and what a decoder must refuse (a lone continuation, a
+ * cut sequence, overlong forms, an encoded surrogate, beyond U+10FFFF, any byte).
+ */
+const SEQUENCES: readonly (readonly number[])[] = [
+  [0xd8, 0xa7], // ا
+  [0xd9, 0x85], // م
+  [0xc2, 0x80],
+  [0xdf, 0xbf],
+  [0xe2, 0x80, 0x94], // —
+  [0xe2, 0x80, 0xa8], // U+2028
+  [0xe0, 0xa0, 0x80],
+  [0xef, 0xbf, 0xbd],
+  [0xed, 0x9f, 0xbf], // the last before the surrogates
+  [0xf0, 0x9f, 0x91, 0x8d], // 👍
+  [0xf0, 0x90, 0x80, 0x80],
+  [0xf4, 0x8f, 0xbf, 0xbf],
+];
+const BROKEN: readonly (readonly number[])[] = [
+  [0x80],
+  [0xbf],
+  [0xd8],
+  [0xe2, 0x80],
+  [0xf0, 0x9f, 0x91],
+  [0xc0, 0x80],
+  [0xc1, 0xbf],
+  [0xe0, 0x80, 0x80],
+  [0xf0, 0x80, 0x80, 0x80],
+  [0xed, 0xa0, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+];
+
+function utf8Bytes(next: () => number): Uint8Array {
+  const out: number[] = [];
+  const n = Math.floor(next() * 16);
+  // Most inputs are valid, so that the decoders' whole way is compared, not only their first refusal.
+  const broken = next() < 0.3;
+  for (let i = 0; i < n; i++) {
+    const pick = next();
+    if (pick < 0.4) out.push(0x20 + Math.floor(next() * 0x5f));
+    else if (pick < 0.9 || !broken) out.push(...SEQUENCES[Math.floor(next() * SEQUENCES.length)]!);
+    else if (pick < 0.95) out.push(...BROKEN[Math.floor(next() * BROKEN.length)]!);
+    else out.push(Math.floor(next() * 256));
+  }
+  return new Uint8Array(out);
+}
+
+/** Keys a reply's "id" meets: new, already there, one JavaScript moves ahead, "__proto__". */
+function keyFor(next: () => number, map: JsonMap): string {
+  const keys = Object.keys(map);
+  const pick = Math.floor(next() * 6);
+  if (pick === 0 && keys.length > 0) return keys[Math.floor(next() * keys.length)]!;
+  if (pick === 1) return '0';
+  if (pick === 2) return '__proto__';
+  if (pick === 3) return text(next);
+  return 'id';
+}
+
+/**
+ * Maps as replies get them: made here, copied from a host value, parsed from a server's text, or
+ * made by the app around one outside value (as a punch result holds the server's record).
+ */
+function mapFor(next: () => number, v: Json): JsonMap {
+  const map: JsonMap =
+    v !== null && typeof v === 'object' && !Array.isArray(v) ? v : { type: 'reply', value: v };
+  const pick = Math.floor(next() * 4);
+  if (pick === 0) return map;
+  if (pick === 1) return copyJsonMap(map);
+  if (pick === 2) return parseJson(writeJsonByHand(map)) as JsonMap;
+  const outside = next() < 0.5 ? v : parseJson(writeJsonByHand(map));
+  return madeJson({ ok: true, record: outside }, outside);
+}
+
 function check(what: string, ours: unknown, plain: unknown): void {
   if (ours !== plain) throw new Error(`${what}: the fast path differs from the plain one`);
 }
@@ -71,11 +151,15 @@ export function checkFastPaths(rounds = 400): void {
     check('writeJson of a parsed text', writeJson(parseJson(plain)), plain);
     check('a text in its own order', writeInTextOrder(plain), plain);
     check('script literal', writeJsonTextString(plain), writeJsonStringByHand(plain));
+    const map = mapFor(next, v);
+    const key = keyFor(next, map);
+    const id = value(next, 2);
+    const withKey = writeJsonByHand(copyWithKey(map, key, id));
+    check('writeJsonWithKey', writeJsonWithKey(map, key, id), withKey);
+    // The same key set in the map itself, when the map's mark allows it.
+    if (setKeyInPlace(map, key, id)) check('a key set in place', writeJson(map), withKey);
 
-    const bytes = new Uint8Array(Math.floor(next() * 24));
-    for (let i = 0; i < bytes.length; i++) {
-      bytes[i] = next() < 0.5 ? 0x20 + Math.floor(next() * 90) : Math.floor(next() * 256);
-    }
+    const bytes = utf8Bytes(next);
     let plainText: string | null = null;
     try {
       plainText = decodeUtf8ByHand(bytes);

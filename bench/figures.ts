@@ -4,19 +4,29 @@ import { decodeAnswer, encodeUtf8 } from '../src/api/charset';
 import { encodeMultipart } from '../src/api/multipart';
 import { bodyFields, real } from '../src/api/body';
 import { pickBoundary } from '../src/api/requests';
-import { copyJsonMap, parseJson } from '../src/bridge/json';
-import { toWebScript, withId } from '../src/bridge/protocol';
-import type { Json, JsonMap } from '../src/platform/ports';
-import { androidPath, HostChannel, PAGE_URL } from './androidPath';
+import { copyJsonMap, madeJson, parseJson } from '../src/bridge/json';
+import { freshReplyScript, replyScript, toWebScript } from '../src/bridge/protocol';
+import { pickedImageOf, readPickedFile } from '../src/platform/native/pickedFiles';
+import type { Json, JsonMap, PickedImage } from '../src/platform/ports';
+import { siteOnlyScript } from '../src/platform/webview/webViewScripts';
+import { TEST_SITE_ORIGIN } from '../src/testing/harness';
+import { androidPath, HostChannel, PAGE_URL, SECRET } from './androidPath';
 import type { Body } from './measure';
 
 export type Engine = 'v8' | 'hermes';
+
+export interface Sides {
+  ours: Body;
+  reference: Body;
+  /** Run after every round, untimed: throws when an output of either side differs from the reference's. */
+  check?: () => void;
+}
 
 export interface Figure {
   name: string;
   target: { readonly [engine in Engine]: number };
   /** Builds both sides; throws when ours does not give the reference's output. */
-  setup(engine: Engine): { ours: Body; reference: Body };
+  setup(engine: Engine): Sides;
 }
 
 const SCRIPT_HEAD = 'window.koravi && window.koravi.onNative(';
@@ -29,6 +39,14 @@ export const consumed = (): number => sink;
 
 function same(what: string, ours: unknown, reference: unknown): void {
   if (ours !== reference) throw new Error(`${what}: ours differs from the reference`);
+}
+
+/** The reference's script as the Android path hands it over: in the site-only guard. */
+const guarded = (script: string) => siteOnlyScript(TEST_SITE_ORIGIN, script);
+
+/** Stops the run when a round's output differed from the reference's. */
+function noneRefused(what: string, refused: number): void {
+  if (refused > 0) throw new Error(`${what}: ${refused} replies differ from the reference`);
 }
 
 /** A fixed pseudo-random sequence (the same on both engines). */
@@ -53,6 +71,8 @@ const RECORD_TEXT =
   '"branch":{"id":12,"name":"الفرع الرئيسي — الرياض","lat":24.7136,"lng":46.6753},' +
   '"distance_m":38.5,"late":false,"note":null,"shift":{"name":"الصباحية","starts":"08:00"}}';
 
+const REFUSAL_TEXT = '{"message":"خارج نطاق الفرع. اقترب من موقع العمل وحاول مجددًا."}';
+
 const bridge: Figure = {
   name: 'bridge round trip (Android path)',
   target: { v8: 1.5, hermes: 3.0 },
@@ -69,47 +89,104 @@ const bridge: Figure = {
       MONITORING,
       { token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2lnbmF0dXJl' },
     ];
-    const ours: Body = (n) => {
-      const done = path.view.injected + n;
-      for (let i = 0; i < n; i++) path.core.message(envelopes[i % 3], PAGE_URL);
-      return path.view.until(done).then(() => {
-        sink += path.view.length;
-      });
-    };
-    const reference: Body = (n) => {
-      for (let i = 0; i < n; i++) {
-        const request = JSON.parse(texts[i % 3]!) as { id: string };
-        const reply = { ...results[i % 3], id: request.id };
-        sink += referenceScript(reply).length;
+    // Each reply is one of the reference's three scripts, and each as often as it was asked for.
+    const handedOver = results.map((result, k) =>
+      guarded(referenceScript({ ...result, id: 'r-' + (k + 1) })),
+    );
+    const counts = [0, 0, 0];
+    path.view.expect = (script) => {
+      for (let k = 0; k < 3; k++) {
+        if (script === handedOver[k]) {
+          counts[k]!++;
+          return true;
+        }
       }
+      return false;
     };
-    return { ours, reference };
+    let ops = 0;
+    return {
+      ours: (n) => {
+        ops = n;
+        const done = path.view.injected + n;
+        for (let i = 0; i < n; i++) path.core.message(envelopes[i % 3], PAGE_URL);
+        return path.view.until(done);
+      },
+      reference: (n) => {
+        for (let i = 0; i < n; i++) {
+          const request = JSON.parse(texts[i % 3]!) as { id: string };
+          const reply = { ...results[i % 3], id: request.id };
+          sink += referenceScript(reply).length;
+        }
+      },
+      check() {
+        noneRefused('bridge', path.view.refused);
+        for (let k = 0; k < 3; k++) {
+          if (counts[k] !== Math.floor((ops - k + 2) / 3)) {
+            throw new Error(`bridge: ${counts[k]} replies of kind ${k + 1} to ${ops} requests`);
+          }
+        }
+        path.view.refused = 0;
+        counts.fill(0);
+        ops = 0;
+      },
+    };
   },
 };
 
+/**
+ * The writer as replies and events reach it, each made as the app makes it just before: a punch
+ * result holding the server's record, an event copied from the host, the push state made for its
+ * reply, the app's own event, a refusal holding the server's message; each to its script.
+ */
 const writer: Figure = {
   name: 'reply writer (writeJson and the script text)',
   target: { v8: 1.1, hermes: 1.3 },
   setup() {
     const record = parseJson(RECORD_TEXT);
-    const samples: JsonMap[] = [
-      withId(17, { ok: true, record }),
-      copyJsonMap(MONITORING),
-      withId('r-1', { type: 'push', supported: true, enabled: false }),
-      { type: 'resume' },
-      withId(18, {
-        ok: false,
-        error: { message: 'خارج نطاق الفرع. اقترب من موقع العمل وحاول مجددًا.', status: 422 },
-      }),
+    const refusal = (parseJson(REFUSAL_TEXT) as { message: string }).message;
+    // Bound once: the bundle inlines imports, and a require at each call is the bench's cost.
+    const mark = madeJson;
+    const copy = copyJsonMap;
+    const reply = replyScript;
+    const freshReply = freshReplyScript;
+    const script = toWebScript;
+    const ours: (() => string)[] = [
+      () => reply(17, mark({ ok: true, record }, record)),
+      () => script(copy(MONITORING)),
+      () => freshReply('r-1', mark({ type: 'push', supported: true, enabled: false })),
+      () => script(mark({ type: 'resume' })),
+      () => reply(18, mark({ ok: false, error: { message: refusal, status: 422 } }, refusal)),
     ];
-    for (const sample of samples)
-      same('reply script', toWebScript(sample), referenceScript(sample));
+    // The reference makes the same result and copies it with the id, as a reply must.
+    const reference: (() => string)[] = [
+      () => {
+        const result = { ok: true, record };
+        return referenceScript({ ...result, id: 17 });
+      },
+      () => referenceScript({ ...MONITORING }),
+      () => {
+        const result = { type: 'push', supported: true, enabled: false };
+        return referenceScript({ ...result, id: 'r-1' });
+      },
+      () => referenceScript({ type: 'resume' }),
+      () => {
+        const result = { ok: false, error: { message: refusal, status: 422 } };
+        return referenceScript({ ...result, id: 18 });
+      },
+    ];
+    const expected = reference.map((write) => write());
+    let differing = 0;
     return {
+      // Each script compared as it is made: ours alone pays for the check.
       ours: (n) => {
-        for (let i = 0; i < n; i++) sink += toWebScript(samples[i % 5]!).length;
+        for (let i = 0; i < n; i++) if (ours[i % 5]!() !== expected[i % 5]) differing++;
       },
       reference: (n) => {
-        for (let i = 0; i < n; i++) sink += referenceScript(samples[i % 5]!).length;
+        for (let i = 0; i < n; i++) sink += reference[i % 5]!().length;
+      },
+      check() {
+        noneRefused('reply writer', differing);
+        differing = 0;
       },
     };
   },
@@ -174,47 +251,140 @@ const decoder: Figure = {
   },
 };
 
-const form: Figure = {
-  name: 'selfie form, 300 KB photo (boundary and encodeMultipart)',
-  target: { v8: 1.5, hermes: 1.5 },
-  setup() {
-    const next = lcg(7);
-    const photo = new Uint8Array(300_000);
-    for (let i = 0; i < photo.length; i++) photo[i] = (next() * 256) | 0;
-    photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
-    const fields = bodyFields({
-      method: 'qr',
-      qr_token: 'BR-12:7f3a9c2e',
-      latitude: real(24.7136),
-      longitude: real(46.6753),
-      accuracy: 13,
-    });
-    const random = lcg(11);
-    const boundary = pickBoundary(fields, random);
-    const form = encodeMultipart(fields, { bytes: photo }, boundary);
-    // The reference joins the very parts of our form: what comes before the photo, and after.
-    const at = form.length - photo.length - encodeUtf8('\r\n--' + boundary + '--\r\n').length;
-    const head = form.slice(0, at);
-    const tail = form.slice(at + photo.length);
-    return {
-      ours: (n) => {
-        for (let i = 0; i < n; i++) {
-          const b = pickBoundary(fields, random);
-          sink += encodeMultipart(fields, { bytes: photo }, b).length;
-        }
-      },
-      reference: (n) => {
-        for (let i = 0; i < n; i++) {
-          const out = new Uint8Array(head.length + photo.length + tail.length);
-          out.set(head, 0);
-          out.set(photo, head.length);
-          out.set(tail, head.length + photo.length);
-          sink += out.length;
-        }
-      },
-    };
-  },
-};
+/** A JPEG's first bytes, then noise (what compressed picture data looks like). */
+function photoBytes(size: number, seed: number): Uint8Array {
+  const next = lcg(seed);
+  const photo = new Uint8Array(size);
+  for (let i = 0; i < photo.length; i++) photo[i] = (next() * 256) | 0;
+  photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return photo;
+}
+
+/**
+ * One Uint8Array of the three parts, handed back as a form must be. Filled and dropped inside a
+ * loop instead, V8 gives the next one the memory just let go of, hot (a 3 MB form then costs half
+ * as much), which no form that is sent can have.
+ */
+function joined(head: Uint8Array, photo: Uint8Array, tail: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.length + photo.length + tail.length);
+  out.set(head, 0);
+  out.set(photo, head.length);
+  out.set(tail, head.length + photo.length);
+  return out;
+}
+
+function selfieForm(label: string, size: number): Figure {
+  return {
+    name: `selfie form, ${label} photo (boundary and encodeMultipart)`,
+    target: { v8: 1.5, hermes: 1.5 },
+    setup() {
+      const photo = photoBytes(size, 7);
+      const fields = bodyFields({
+        method: 'qr',
+        qr_token: 'BR-12:7f3a9c2e',
+        latitude: real(24.7136),
+        longitude: real(46.6753),
+        accuracy: 13,
+      });
+      const random = lcg(11);
+      const boundary = pickBoundary(fields, random);
+      const form = encodeMultipart(fields, { bytes: photo }, boundary);
+      // The reference joins the very parts of our form: what comes before the photo, and after.
+      const at = form.length - photo.length - encodeUtf8('\r\n--' + boundary + '--\r\n').length;
+      const head = form.slice(0, at);
+      const tail = form.slice(at + photo.length);
+      // Bound once, as in the writer's figure.
+      const boundaryFor = pickBoundary;
+      const encode = encodeMultipart;
+      return {
+        ours: (n) => {
+          for (let i = 0; i < n; i++) {
+            const b = boundaryFor(fields, random);
+            sink += encode(fields, { bytes: photo }, b).length;
+          }
+        },
+        reference: (n) => {
+          for (let i = 0; i < n; i++) sink += joined(head, photo, tail).length;
+        },
+      };
+    },
+  };
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard base64, as Android's encoder writes it (no line breaks); for setting up only. */
+function base64Of(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = i + 1 < bytes.length ? bytes[i + 1]! : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2]! : 0;
+    chunk += BASE64[a >> 2]! + BASE64[((a & 3) << 4) | (b >> 4)]!;
+    chunk += i + 1 < bytes.length ? BASE64[((b & 15) << 2) | (c >> 6)]! : '=';
+    chunk += i + 2 < bytes.length ? BASE64[c & 63]! : '=';
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/**
+ * A page's file input answered with a photo on the Android path: from the image manipulator's
+ * answer (the saved file with its base64) through the picker adapter, the shell's chooser and
+ * the web view host, until the file-result script is handed to the native view.
+ */
+function photoAnswer(megabytes: number): Figure {
+  return {
+    name: `photo answer (file input), ${megabytes} MB`,
+    target: { v8: 1.2, hermes: 1.2 },
+    setup() {
+      const base64 = base64Of(photoBytes(megabytes * 1_000_000, 5));
+      const saved = {
+        uri: 'file:///data/user/0/com.koravi.velun/cache/ImageManipulator/5c0d9e7a-41b2.jpg',
+        width: 2000,
+        height: 1500,
+        base64,
+      };
+      const path = androidPath({
+        readFile: readPickedFile,
+        sheet: { chooseImageSource: () => Promise.resolve('gallery') },
+        picker: { pickImage: (): Promise<PickedImage> => Promise.resolve(pickedImageOf(saved)) },
+      });
+      const request =
+        '{"s":"' + SECRET + '","f":{"id":7,"accept":"image/*","multiple":false,"capture":false}}';
+      // What the page script must get: JSON.stringify of the files, in the site-only guard.
+      const files = [{ name: '5c0d9e7a-41b2.jpg', type: 'image/jpeg', data: base64 }];
+      const expected = guarded(
+        'var hook=window["__koraviFileChosen"];if(typeof hook==="function")hook(7,' +
+          JSON.stringify(files) +
+          ');',
+      );
+      // Scripts of megabytes are kept and compared after the round.
+      path.view.keep = true;
+      return {
+        // One after the other, as a user picks photos: each pick's file is read before the next.
+        ours: async (n) => {
+          for (let i = 0; i < n; i++) {
+            const done = path.view.injected + 1;
+            path.core.message(request, PAGE_URL);
+            await path.view.until(done);
+          }
+        },
+        reference: (n) => {
+          for (let i = 0; i < n; i++) sink += JSON.stringify(base64).length;
+        },
+        check() {
+          for (const script of path.view.take()) same('photo answer', script, expected);
+        },
+      };
+    },
+  };
+}
 
 interface Gate {
   promise: Promise<void>;
@@ -250,15 +420,28 @@ const inFlight: Figure = {
       const status = (await host.invokeMethod('monitoringStatus', null)) as JsonMap;
       sink += referenceScript({ ...status, id: request.id }).length;
     }
+    // Replies come in the order asked, each once a round; one out of order still counts once.
+    const handedOver = texts.map((_, i) => guarded(referenceScript({ ...MONITORING, id: i })));
+    const place = new Map(handedOver.map((script, i) => [script, i]));
+    const seen = new Uint32Array(1000);
+    let next = 0;
+    path.view.expect = (script) => {
+      const at = script === handedOver[next] ? next : place.get(script);
+      if (at === undefined) return false;
+      seen[at]!++;
+      next = (at + 1) % 1000;
+      return true;
+    };
+    let rounds = 0;
     return {
       ours: async (n) => {
+        rounds = n;
         for (let r = 0; r < n; r++) {
           held = gate();
           const done = path.view.injected + 1000;
           for (let i = 0; i < 1000; i++) path.core.message(envelopes[i], PAGE_URL);
           held.open();
           await path.view.until(done);
-          sink += path.view.length;
         }
       },
       reference: async (n) => {
@@ -270,8 +453,27 @@ const inFlight: Figure = {
           await Promise.all(runs);
         }
       },
+      check() {
+        noneRefused('1,000 requests in flight', path.view.refused);
+        for (let i = 0; i < 1000; i++) {
+          if (seen[i] !== rounds)
+            throw new Error(`in flight: request ${i} answered ${seen[i]} times`);
+        }
+        path.view.refused = 0;
+        seen.fill(0);
+        rounds = 0;
+      },
     };
   },
 };
 
-export const figures: Figure[] = [bridge, writer, decoder, form, inFlight];
+export const figures: Figure[] = [
+  bridge,
+  writer,
+  decoder,
+  selfieForm('300 KB', 300_000),
+  selfieForm('3 MB', 3_000_000),
+  inFlight,
+  photoAnswer(1),
+  photoAnswer(3),
+];

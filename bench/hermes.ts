@@ -1,5 +1,6 @@
 // The Hermes run's entry: bundled by Metro as the app is, then run by the hermes binary. One JSON
-// line per figure; the figure names to run come in the global `BENCH_ONLY` (none: all).
+// line per figure; the figure names to run come in the global `BENCH_ONLY` (none: all). The
+// clock counts whole milliseconds: each side's sample lasts at least 200 ms.
 import { runLogic } from './logic';
 
 declare const print: (line: string) => void;
@@ -9,7 +10,7 @@ declare const BENCH_ONLY: string[] | undefined;
 const only = typeof BENCH_ONLY === 'undefined' ? [] : BENCH_ONLY;
 runLogic(
   'hermes',
-  { now: () => Date.now(), roundMs: 40, rounds: 15, collect: gc },
+  { now: () => Date.now(), roundMs: 200, rounds: 15, collect: gc },
   (name) => only.length === 0 || only.some((o) => name.startsWith(o)),
   (result) => print(JSON.stringify(result)),
 ).then(

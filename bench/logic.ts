@@ -10,6 +10,8 @@ export interface LogicResult {
   /** Per operation, in ms. */
   ours: number;
   reference: number;
+  /** The middle half of the rounds' ratios. */
+  spread: { low: number; high: number };
 }
 
 export async function runLogic(
@@ -21,9 +23,9 @@ export async function runLogic(
   checkFastPaths();
   for (const figure of figures) {
     if (!wanted(figure.name)) continue;
-    const { ours, reference } = figure.setup(engine);
+    const { ours, reference, check } = figure.setup(engine);
     const before = consumed();
-    const measured = await sideBySide(ours, reference, timing);
+    const measured = await sideBySide(ours, reference, timing, check);
     if (consumed() === before) throw new Error(`${figure.name}: nothing was measured`);
     emit({
       name: figure.name,
@@ -31,6 +33,7 @@ export async function runLogic(
       target: figure.target[engine],
       ours: measured.ours,
       reference: measured.reference,
+      spread: measured.spread,
     });
   }
 }

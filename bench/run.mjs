@@ -1,7 +1,7 @@
 // Benchmarks: each figure is a ratio of ours against a reference measured side by side in the
 // same run, printed as `name: ratio (ours/reference)` with its target. Method notes in
 // bench/README.md. `node bench/run.mjs [figure …]` runs the figures whose names start so.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -21,6 +21,19 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { findChromium } from '../e2e/lib/browser.mjs';
+
+// glibc serves a large block from the heap once a block as large was freed, and from fresh pages
+// before: which one a side's megabyte buffers get then depends on the history of the process, and
+// moved the same figure by a factor of two and more between runs. A fixed threshold gives every
+// block of 128 KB and more fresh pages, as a photo or a form made once has; the Hermes child
+// inherits it.
+if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined) {
+  const run = spawnSync(process.execPath, process.argv.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024) },
+  });
+  process.exit(run.status ?? 1);
+}
 
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
@@ -45,10 +58,13 @@ const LONG_FRAME_MS = 25;
 const fmt = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(3));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function report(name, ours, reference, target, unit = '') {
+function report(name, ours, reference, target, unit = '', spread = null) {
   const ratio = ours / reference;
   results.push({ name, ratio, target });
-  const detail = unit ? `  [ours ${fmt(ours)}${unit}, reference ${fmt(reference)}${unit}]` : '';
+  const middle = spread ? `, middle half ${spread.low.toFixed(3)}–${spread.high.toFixed(3)}` : '';
+  const detail = unit
+    ? `  [ours ${fmt(ours)}${unit}, reference ${fmt(reference)}${unit}${middle}]`
+    : '';
   const miss = ratio > target ? '  MISSES' : '';
   console.log(`${name}: ${ratio.toFixed(3)} (ours/reference)  target ≤ ${target}${miss}${detail}`);
 }
@@ -61,16 +77,29 @@ const logicNames = [
   'decodeAnswer',
   'selfie form',
   '1,000 requests in flight',
+  'photo answer',
 ];
 const engineLabel = { v8: 'V8', hermes: 'Hermes' };
-const reportLogic = (r) =>
-  report(
-    `${r.name} on ${engineLabel[r.engine]}`,
-    r.ours * 1000,
-    r.reference * 1000,
-    r.target,
-    ' µs/op',
-  );
+// The photo answer must grow with the photo, no faster: its 3 MB cost against its 1 MB cost.
+const PHOTO_GROWTH_TARGET = 3.3;
+const photoCost = {};
+function reportLogic(r) {
+  const name = `${r.name} on ${engineLabel[r.engine]}`;
+  report(name, r.ours * 1000, r.reference * 1000, r.target, ' µs/op', r.spread);
+  const photo = /^photo answer \(file input\), ([13]) MB$/.exec(r.name);
+  if (photo === null) return;
+  const costs = (photoCost[r.engine] ??= {});
+  costs[photo[1]] = r.ours * 1000;
+  if (costs['1'] !== undefined && costs['3'] !== undefined) {
+    report(
+      `photo answer, 3 MB cost against the 1 MB cost on ${engineLabel[r.engine]}`,
+      costs['3'],
+      costs['1'],
+      PHOTO_GROWTH_TARGET,
+      ' µs/op',
+    );
+  }
+}
 const engineNames = only.filter((o) => o === 'v8' || o === 'hermes');
 const nameFilters = only.filter((o) => !engineNames.includes(o) && o !== 'logic');
 const logicWanted = (name) =>

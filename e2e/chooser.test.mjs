@@ -41,8 +41,8 @@ describe('photo chooser', { skip: skipBrowser }, () => {
     assert.deepEqual([file.width, file.height], [2000, 1500], 'scaled down to 2000 px wide');
     const [asked] = await app.device((d) => d.pickerRequests);
     assert.deepEqual(
-      [asked.source, asked.maxWidth, asked.maxHeight, asked.imageQuality],
-      ['gallery', 2000, undefined, 85],
+      [asked.source, asked.maxWidth, asked.maxHeight, asked.imageQuality, asked.base64],
+      ['gallery', 2000, undefined, 85, true],
     );
     assert.equal(await nativeChooser, false, "the browser's own file picker did not open");
 

@@ -1,7 +1,7 @@
 import { biometricStatusRequest, restoreSession, setBiometric } from '../lock/lock';
 import type { Json, JsonMap } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
-import { copyJsonMap, isPlainObject, kindOf } from './json';
+import { copyJsonMap, isPlainObject, kindOf, madeJson } from './json';
 import { reportUncaught, runOnNativeAnswer } from './nativeHost';
 import { replyFresh } from './protocol';
 
@@ -91,8 +91,9 @@ function dispatch(
   if (type === 'logout') return logout(shell);
   if (type === 'lang') return lang(shell, request);
   if (type === 'push-status') {
-    // A new map each time: the reply sets its id in it rather than copying it.
-    replyFresh(shell, id, shell._push.state());
+    // A new map each time, of the app's own values: the reply sets its id in it rather than
+    // copying it. Marked here, where it is first seen (Push would load the writer at start-up).
+    replyFresh(shell, id, madeJson(shell._push.state()));
     return undefined;
   }
   if (type === 'push-set') return pushSet(shell, id, read(request, 'enabled') === true);
@@ -107,7 +108,7 @@ function dispatch(
 }
 
 async function pushSet(shell: _ShellState, id: Json, enabled: boolean): Promise<void> {
-  shell._reply(id, await shell._push.setEnabled(enabled));
+  shell._reply(id, madeJson(await shell._push.setEnabled(enabled)));
 }
 
 async function refreshConfig(shell: _ShellState): Promise<void> {
@@ -172,7 +173,7 @@ async function openSettings(shell: _ShellState): Promise<void> {
  */
 export function status(value: unknown): JsonMap {
   if (value === null || value === undefined) {
-    return { type: 'monitoring', location: 'unknown', notifications: false };
+    return madeJson({ type: 'monitoring', location: 'unknown', notifications: false });
   }
   return copyJsonMap(value);
 }
@@ -180,6 +181,6 @@ export function status(value: unknown): JsonMap {
 /** Calls from the native host. Always null; a "monitoring" map of the wrong kind throws to the host. */
 export function onHostCall(shell: _ShellState, method: string, argument: unknown): null {
   if (method === 'monitoring') shell._toWeb(copyJsonMap(argument));
-  if (method === 'attendanceChanged') shell._toWeb({ type: 'attendance-changed' });
+  if (method === 'attendanceChanged') shell._toWeb(madeJson({ type: 'attendance-changed' }));
   return null;
 }

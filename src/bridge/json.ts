@@ -71,13 +71,36 @@ interface InTextOrder {
 }
 
 /**
- * CHECKED: a value whose whole tree was checked when made (parsed answers, large copies of host
- * values) so that the engine writes it exactly as the hand-written writer. Or a parsed answer to
- * be written in the order of its text. Marked values are never changed afterwards.
+ * CHECKED: a value whose whole tree was checked when made (parsed answers, copies of host values,
+ * maps the app made of its own values) so that the engine writes it exactly as the hand-written
+ * writer. SHAPED: a copy of a host value on an engine that copies lone surrogates, checked when
+ * made for everything but those: the engine writes it, and its text is looked at for them. Or a
+ * parsed answer to be written in the order of its text. A marked value changes only where the
+ * change keeps its mark true (an id set in a reply's own map).
  */
-const marks = new WeakMap<object, typeof CHECKED | InTextOrder>();
 const CHECKED = true;
-const isChecked = (value: object) => marks.get(value) === CHECKED;
+const SHAPED = false;
+type Mark = typeof CHECKED | typeof SHAPED | InTextOrder;
+const marks = new WeakMap<object, Mark>();
+
+/**
+ * The small value marked last, and its mark. Most small marked values (a reply's own map, a host
+ * copy) are written in the step they are made: one slot costs less than a weak-map entry (which
+ * costs more than looking at a few members), and a value it has let go of is looked at instead.
+ */
+let lastMarked: object | null = null;
+let lastMark: Mark = CHECKED;
+
+function markOf(value: object): Mark | undefined {
+  return value === lastMarked ? lastMark : marks.get(value);
+}
+
+function markSmall(value: object, mark: Mark): void {
+  lastMarked = value;
+  lastMark = mark;
+}
+
+const isChecked = (value: object) => markOf(value) === CHECKED;
 
 /** Nesting below this depth is written by recursion; deeper values by an explicit stack. */
 const RECURSION_LIMIT = 200;
@@ -151,6 +174,31 @@ const ENGINE: EngineJson | null = engineJsonForm((value) => JSON.stringify(value
 /** The engine must not be given a surrogate: strings are looked at before it writes them. */
 const WATCH_SURROGATES = ENGINE === 'raw-lone-surrogates';
 
+/** Whether the engine writes a value alike as it stands: a scalar it writes alike, or a checked value. */
+function knownGood(value: Json): boolean {
+  switch (typeof value) {
+    case 'string':
+      return !(WATCH_SURROGATES && SURROGATE.test(value));
+    case 'number':
+    case 'boolean':
+      return true;
+    default:
+      return value === null || isChecked(value);
+  }
+}
+
+/**
+ * Marks a map the app made when it is made, so that the writer hands it to the engine at once.
+ * Everything in it must be the app's own (its keys, its texts, booleans, numbers, maps and lists
+ * made the same way) except `outside`, the one value from outside it holds (a server's record or
+ * message, a host's token), which is checked here: the map is marked only when that value is
+ * checked itself or a scalar the engine writes alike. Returns the map.
+ */
+export function madeJson<T extends JsonMap>(map: T, outside?: Json): T {
+  if (ENGINE !== null && (outside === undefined || knownGood(outside))) markSmall(map, CHECKED);
+  return map;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reading answers.
 
@@ -193,9 +241,10 @@ function look(value: unknown, depth: number, strings: boolean): number {
   const type = typeof value;
   if (type !== 'object') return lookScalar(value, type, strings);
   const container = value as object;
-  const mark = marks.get(container);
+  const mark = markOf(container);
   if (mark === CHECKED) return HOLDS_CHECKED;
-  if (mark !== undefined || depth >= LOOK_LIMIT) return UNSAFE;
+  // A shaped copy is looked through like any value.
+  if ((mark !== undefined && mark !== SHAPED) || depth >= LOOK_LIMIT) return UNSAFE;
   let found = PLAIN;
   if (Array.isArray(container)) {
     for (let i = 0; i < container.length; i++) {
@@ -284,6 +333,12 @@ export function writeJsonTextString(jsonText: string): string {
 export function writeJson(value: Json): string {
   if (value === null || typeof value !== 'object') return writeScalar(value, true);
   if (ENGINE !== null && prototypesPlain()) {
+    const mark = markOf(value);
+    if (mark === CHECKED || mark === SHAPED) {
+      const text = viaEngine(value);
+      if (text !== null && (mark === CHECKED || !SURROGATE.test(text))) return text;
+      return writeValue(value, 0, true);
+    }
     const seen = look(value, 0, false);
     if (seen === PLAIN && WATCH_SURROGATES) {
       // This engine copies a surrogate as it is, so its text holds one exactly when some
@@ -305,8 +360,8 @@ export function writeJsonByHand(value: Json): string {
 
 /** Written whole by the engine or from its text; null when neither applies. */
 function writtenWhole(value: object, engine: boolean): string | null {
-  const mark = marks.get(value);
-  if (mark === undefined) return null;
+  const mark = markOf(value);
+  if (mark === undefined || mark === SHAPED) return null;
   if (mark === CHECKED) return engine && prototypesPlain() ? viaEngine(value as Json) : null;
   const ordered = mark;
   ordered.written ??= writeInTextOrder(ordered.source);
@@ -494,8 +549,8 @@ export function writeInTextOrder(text: string): string {
 }
 
 /**
- * Below this many members, a value is looked at when written rather than marked when made: a
- * mark (a weak-map entry) costs both engines about as much as looking at a dozen members.
+ * From this many members a value is looked at for surrogates when made (on an engine that copies
+ * them) rather than when written, and a key set on a copy of a checked one is looked at too.
  */
 const WORTH_MARKING = 16;
 
@@ -523,46 +578,85 @@ export function copyWithKey(map: JsonMap, key: string, value: Json): JsonMap {
     else copy[key] = value;
   }
   if (
-    names.length >= WORTH_MARKING &&
     isChecked(map) &&
     !(WATCH_SURROGATES && SURROGATE.test(key)) &&
-    engineMayWrite(value, 1)
+    (names.length >= WORTH_MARKING ? engineMayWrite(value, 1) : knownGood(value))
   ) {
-    marks.set(copy, CHECKED);
+    if (names.length >= WORTH_MARKING) marks.set(copy, CHECKED);
+    else markSmall(copy, CHECKED);
   }
   return copy;
 }
 
 /**
  * Sets `key` in a map made for one write alone (nobody else holds it), where copyWithKey places
- * it in its copy, so that the map is then written as that copy. False, leaving the map as it
- * was, for a map marked when made: its mark holds only for what it held then.
+ * it in its copy, so that the map is then written as that copy. A checked map stays checked, so
+ * it takes only a value known good (a checked one, or a scalar the engine writes alike); a map to
+ * be written in the order of its text takes none. False, leaving the map as it was, when refused.
  */
-export function setKeyUnlessMarked(map: JsonMap, key: string, value: Json): boolean {
-  if (marks.has(map)) return false;
+export function setKeyInPlace(map: JsonMap, key: string, value: Json): boolean {
+  const mark = markOf(map);
+  if (mark === CHECKED) {
+    if (!knownGood(value) || (WATCH_SURROGATES && SURROGATE.test(key))) return false;
+  } else if (mark === SHAPED) {
+    // Its text is looked at for surrogates: a scalar or a checked value keeps it shaped.
+    if (value !== null && typeof value === 'object' && !isChecked(value)) return false;
+  } else if (mark !== undefined) {
+    return false;
+  }
   if (key === '__proto__') defineKey(map, key, value);
   else map[key] = value;
   return true;
 }
 
 /** The literal of the key added last (always "id"): written once. */
-let lastKey = { key: 'id', literal: '"id"' };
+let lastKey = { key: 'id', literal: '"id"', engineWrites: true };
 
 /**
  * The JSON text of copyWithKey(map, key, value), written without the copy when the key is new:
  * the map's text with the member added before its closing brace.
  */
 export function writeJsonWithKey(map: JsonMap, key: string, value: Json): string {
+  if (key !== lastKey.key) {
+    lastKey = {
+      key,
+      literal: writeJsonString(key),
+      engineWrites: key !== '__proto__' && !(WATCH_SURROGATES && SURROGATE.test(key)),
+    };
+  }
+  // A checked map and a value known good: the engine writes the copy, made by the engine too.
+  // Object.assign would give a "__proto__" key to the prototype, so such a map goes on below.
+  if (
+    lastKey.engineWrites &&
+    isChecked(map) &&
+    knownGood(value) &&
+    !Object.prototype.hasOwnProperty.call(map, '__proto__') &&
+    prototypesPlain()
+  ) {
+    const copy: JsonMap = Object.assign({}, map);
+    copy[key] = value;
+    const text = viaEngine(copy);
+    if (text !== null) return text;
+  }
   // A key JavaScript may move to the front ("0", any starting with a digit) goes by the copy,
-  // as does a key that takes an old one's place.
+  // as does a key that takes an old one's place. A checked map holds no undefined member, so
+  // there a read tells whether the key is there (an inherited one only sends it to the copy).
   const first = key.charCodeAt(0);
-  if ((first >= 0x30 && first <= 0x39) || Object.prototype.propertyIsEnumerable.call(map, key)) {
+  const checked = isChecked(map);
+  if (
+    (first >= 0x30 && first <= 0x39) ||
+    (checked ? map[key] !== undefined : Object.prototype.propertyIsEnumerable.call(map, key))
+  ) {
     return writeJson(copyWithKey(map, key, value));
   }
   const text = writeJson(map);
   if (text.charCodeAt(0) !== 0x7b) return writeJson(copyWithKey(map, key, value));
-  if (key !== lastKey.key) lastKey = { key, literal: writeJsonString(key) };
-  const member = lastKey.literal + ':' + writeJson(value);
+  // An id is mostly a number or a text: one call to the engine once it is known good.
+  const written =
+    ENGINE !== null && (value === null || typeof value !== 'object') && knownGood(value)
+      ? JSON.stringify(value)
+      : writeJson(value);
+  const member = lastKey.literal + ':' + written;
   return text.length === 2 ? '{' + member + '}' : text.slice(0, -1) + ',' + member + '}';
 }
 
@@ -609,11 +703,17 @@ interface Copying {
   size: number;
 }
 
-/** Marks a large copy, once the engine is known to write it alike (no surrogate, if it must not see one). */
+/**
+ * Marks a copy for the engine. On an engine that copies lone surrogates a large copy is looked at
+ * for them now (its text would cost more to look at each time); a small one, or one holding
+ * them, is shaped.
+ */
 function mark(copy: object, copying: Copying): void {
-  if (ENGINE === null || copying.size < WORTH_MARKING) return;
-  if (WATCH_SURROGATES && look(copy, 0, true) === UNSAFE) return;
-  marks.set(copy, CHECKED);
+  if (ENGINE === null) return;
+  const large = copying.size >= WORTH_MARKING;
+  if (!large) markSmall(copy, WATCH_SURROGATES ? SHAPED : CHECKED);
+  else if (!WATCH_SURROGATES || look(copy, 0, true) !== UNSAFE) marks.set(copy, CHECKED);
+  else marks.set(copy, SHAPED);
 }
 
 function copyValue(value: unknown, copying: Copying): Json {

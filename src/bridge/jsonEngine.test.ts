@@ -182,6 +182,16 @@ const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => {
   };
 }).value;
 
+/** A map the app makes of its own values: its keys and texts are well formed, as its literals are. */
+const own = fc.string({ unit: 'binary', maxLength: 8 });
+const appMap: fc.Arbitrary<JsonMap> = fc.letrec<{ map: JsonMap }>((tie) => ({
+  map: fc.dictionary(
+    own,
+    fc.oneof({ depthSize: 'small' }, fc.boolean(), number, own, fc.constant(null), tie('map')),
+    { maxKeys: 4 },
+  ),
+})).map;
+
 /** A map of `value` under twenty keys: large enough to be marked when copied. */
 function wide(value: Json): JsonMap {
   const map: JsonMap = {};
@@ -324,6 +334,64 @@ describe.each([
     },
     timeout,
   );
+
+  test(
+    'a map the app made, holding one value from outside, is written as its unmarked twin',
+    () => {
+      const script = (text: string) =>
+        'window.koravi && window.koravi.onNative(' + mod.writeJsonStringByHand(text) + ')';
+      fc.assert(
+        fc.property(appMap, own, json, fc.nat(), json, (made, key, value, how, id) => {
+          on(stringify, () => {
+            // The outside value as the app holds it: as it came, copied, parsed, in a reply.
+            const outside = marked(value, how, mod, protocol);
+            const make = () => mod.madeJson({ ...made, [key]: outside }, outside);
+            const twin = structuredClone({ ...made, [key]: outside });
+            const event = mod.writeJsonByHand(twin);
+            const reply = mod.writeJsonByHand(mod.copyWithKey(twin, 'id', id));
+            expect(mod.writeJson(make())).toBe(event);
+            expect(protocol.toWebScript(make())).toBe(script(event));
+            expect(protocol.replyScript(id, make())).toBe(script(reply));
+            expect(protocol.freshReplyScript(id, make())).toBe(script(reply));
+          });
+        }),
+        { numRuns },
+      );
+    },
+    timeout,
+  );
+
+  test('an id JSON cannot carry is refused, even in the host map made for its reply', () => {
+    const holed = [1, , 3] as Json;
+    on(stringify, () => {
+      expect(() =>
+        protocol.freshReplyScript(holed, mod.copyJsonMap({ type: 'monitoring' })),
+      ).toThrow(TypeError);
+      expect(() =>
+        protocol.freshReplyScript(holed, mod.madeJson({ type: 'push', enabled: true })),
+      ).toThrow(TypeError);
+    });
+  });
+
+  test('a map the app made goes to the engine at once: its members are read once', () => {
+    const reads: string[] = [];
+    const made = new Proxy(
+      { type: 'push', supported: true, enabled: false },
+      {
+        get(target, key, receiver) {
+          if (typeof key === 'string') reads.push(key);
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      },
+    );
+    on(stringify, () => {
+      expect(mod.writeJson(mod.madeJson(made))).toBe(
+        '{"type":"push","supported":true,"enabled":false}',
+      );
+    });
+    // JSON.stringify reads toJSON and each member; a look before it would read them again.
+    expect(reads.filter((key) => key !== 'toJSON')).toEqual(['type', 'supported', 'enabled']);
+  });
 
   test(
     'a parsed answer is written in the order of its text',

@@ -2,7 +2,7 @@ import { type Json, type JsonMap, SCRIPT_HANDED_OVER } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import {
   copyWithKey,
-  setKeyUnlessMarked,
+  setKeyInPlace,
   writeJson,
   writeJsonTextString,
   writeJsonWithKey,
@@ -49,22 +49,28 @@ export function withId(id: Json, result: JsonMap): JsonMap {
   return copyWithKey(result, 'id', id);
 }
 
-export function reply(shell: _ShellState, id: Json, result: JsonMap): void {
-  // A request without "id" is answered with null; undefined has no place on the wire. The text
-  // is withId's, written without making the copy.
+/** The script of a reply: the text is withId's, written without making the copy. */
+export function replyScript(id: Json, result: JsonMap): string {
+  // A request without "id" is answered with null; undefined has no place on the wire.
   const text = writeJsonWithKey(result, 'id', id === undefined ? null : id);
-  run(shell, SCRIPT_HEAD + writeJsonTextString(text) + ')');
+  return SCRIPT_HEAD + writeJsonTextString(text) + ')';
 }
 
 /**
- * reply, for a result map made for this reply alone (a new map that nobody else holds): "id" is
- * set in the map itself and the whole written in one go, the same text as reply's. A map marked
- * when made goes the way of reply.
+ * replyScript, for a result map made for this reply alone (a new map that nobody else holds):
+ * "id" is set in the map itself and the whole written in one go, the same text. A map marked when
+ * made keeps its mark with an id known good; with any other it goes the way of replyScript.
  */
+export function freshReplyScript(id: Json, result: JsonMap): string {
+  return setKeyInPlace(result, 'id', id === undefined ? null : id)
+    ? toWebScript(result)
+    : replyScript(id, result);
+}
+
+export function reply(shell: _ShellState, id: Json, result: JsonMap): void {
+  run(shell, replyScript(id, result));
+}
+
 export function replyFresh(shell: _ShellState, id: Json, result: JsonMap): void {
-  if (setKeyUnlessMarked(result, 'id', id === undefined ? null : id)) {
-    run(shell, toWebScript(result));
-  } else {
-    reply(shell, id, result);
-  }
+  run(shell, freshReplyScript(id, result));
 }

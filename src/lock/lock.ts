@@ -1,6 +1,7 @@
 // The biometric app lock: the stored switch, the device-authentication prompt, locking on a
 // restored session and on a long absence, unlock and sign-out on this device.
 import { postLogout } from '../api/requests';
+import { madeJson } from '../bridge/json';
 import { runOnNativeAnswer } from '../bridge/nativeHost';
 import { replyFresh } from '../bridge/protocol';
 import type {
@@ -85,13 +86,13 @@ export async function bioStatus(shell: _ShellState): Promise<JsonMap> {
   try {
     const available = await shell._auth.isDeviceSupported();
     const kinds = await shell._auth.getAvailableBiometrics();
-    return {
+    return madeJson({
       available: available === true,
       enabled: shell._bioEnabled,
       kind: shell._bioKind(kinds),
-    };
+    });
   } catch {
-    return { available: false, enabled: false, kind: 'other' };
+    return madeJson({ available: false, enabled: false, kind: 'other' });
   }
 }
 
@@ -122,7 +123,8 @@ export async function unlock(shell: _ShellState): Promise<void> {
   const id = shell._pendingRestoreId;
   shell._pendingRestoreId = undefined;
   // Fetched anew: the session may have changed while the lock was up.
-  shell._reply(id, { token: await storedToken(shell) });
+  const token = await storedToken(shell);
+  shell._reply(id, madeJson({ token }, token));
 }
 
 export async function forgetSession(shell: _ShellState): Promise<void> {
@@ -148,9 +150,9 @@ export async function forgetSession(shell: _ShellState): Promise<void> {
   if (shell._pendingRestoreId !== undefined) {
     const id = shell._pendingRestoreId;
     shell._pendingRestoreId = undefined;
-    shell._reply(id, { token: null });
+    shell._reply(id, madeJson({ token: null }));
   } else {
-    shell._toWeb({ type: 'force-logout' });
+    shell._toWeb(madeJson({ type: 'force-logout' }));
   }
 }
 
@@ -169,7 +171,7 @@ export function onLifecycle(shell: _ShellState, state: LifecycleState): void {
     detached(() => shell._unlock());
   }
   shell._pausedAt = null;
-  shell._toWeb({ type: 'resume' });
+  shell._toWeb(madeJson({ type: 'resume' }));
   if (shell._token !== null) detached(() => shell._callNative('refreshConfig'));
 }
 
@@ -185,11 +187,11 @@ export function restoreSession(shell: _ShellState, id: Json): Promise<void> {
     (answer): Promise<void> | undefined => {
       const token = typeof answer === 'string' ? answer : null;
       if (token === null) {
-        replyFresh(shell, id, { token: null });
+        replyFresh(shell, id, madeJson({ token: null }));
         return;
       }
       if (!shell._bioEnabled) {
-        replyFresh(shell, id, { token });
+        replyFresh(shell, id, madeJson({ token }, token));
         return;
       }
       // Held: the reply comes from the unlock or the sign-out. A later request replaces this id.

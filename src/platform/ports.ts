@@ -227,6 +227,11 @@ export interface PickImageRequest {
   maxHeight?: number;
   /** 0 to 100. */
   imageQuality: number;
+  /**
+   * For a web page's file input: the encoder also hands back the file's bytes in base64, kept
+   * under the file's URI for the web view, so that no JavaScript loop passes over them.
+   */
+  base64?: boolean;
 }
 
 export interface PickedImage {

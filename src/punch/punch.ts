@@ -5,7 +5,7 @@ import { decodeAnswer } from '../api/charset';
 import { real, type BodyMap, type BodyValue } from '../api/body';
 import type { ApiAnswer, ApiContext, PunchRequest } from '../api/requests';
 import { postPunch, postPunchWithPhoto } from '../api/requests';
-import { parseJson } from '../bridge/json';
+import { madeJson, parseJson } from '../bridge/json';
 import type { Json, JsonMap, PickedImage, Timers } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import { refusalMessage, roundAccuracy, wantsSelfie } from './answer';
@@ -45,29 +45,20 @@ const TEXTS = {
 
 const say = (shell: _ShellState, key: keyof typeof TEXTS) => shell._t(TEXTS[key][0], TEXTS[key][1]);
 
-const notSignedIn = (shell: _ShellState): JsonMap => ({
-  ok: false,
-  error: { message: say(shell, 'logInFirst') },
-});
-const cancelled = (): JsonMap => ({ ok: false, cancelled: true });
-const permissionRefused = (): JsonMap => ({ ok: false, permission: true });
-const noPosition = (shell: _ShellState): JsonMap => ({
-  ok: false,
-  error: { message: say(shell, 'noPosition') },
-});
-const failedBeforeSending = (method: string): JsonMap => ({
-  ok: false,
-  permission: method === 'gps',
-});
-const accepted = (record: Json): JsonMap => ({ ok: true, record });
-const refused = (message: string, status: number): JsonMap => ({
-  ok: false,
-  error: { message, status },
-});
-const sendFailed = (shell: _ShellState): JsonMap => ({
-  ok: false,
-  error: { message: say(shell, 'noServer') },
-});
+// Made of the app's own values, and of the server's record or message, checked when made.
+const notSignedIn = (shell: _ShellState): JsonMap =>
+  madeJson({ ok: false, error: { message: say(shell, 'logInFirst') } });
+const cancelled = (): JsonMap => madeJson({ ok: false, cancelled: true });
+const permissionRefused = (): JsonMap => madeJson({ ok: false, permission: true });
+const noPosition = (shell: _ShellState): JsonMap =>
+  madeJson({ ok: false, error: { message: say(shell, 'noPosition') } });
+const failedBeforeSending = (method: string): JsonMap =>
+  madeJson({ ok: false, permission: method === 'gps' });
+const accepted = (record: Json): JsonMap => madeJson({ ok: true, record }, record);
+const refused = (message: string, status: number): JsonMap =>
+  madeJson({ ok: false, error: { message, status } }, message);
+const sendFailed = (shell: _ShellState): JsonMap =>
+  madeJson({ ok: false, error: { message: say(shell, 'noServer') } });
 
 // --- waiting -------------------------------------------------------------------------------------
 

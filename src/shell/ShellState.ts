@@ -1,4 +1,5 @@
 import { onHostCall, onWeb, status } from '../bridge/dispatcher';
+import { madeJson } from '../bridge/json';
 import { callNative } from '../bridge/nativeHost';
 import { reply, toWeb } from '../bridge/protocol';
 import {
@@ -123,7 +124,7 @@ export class _ShellState {
     // 12
     this._push = new Push({
       onOpenPath: (path) => this._web.loadRequest(config.siteOrigin + path),
-      onForegroundMessage: () => this._toWeb({ type: 'resume' }),
+      onForegroundMessage: () => this._toWeb(madeJson({ type: 'resume' })),
       service: platform.push,
       http: platform.http,
       timers: platform.timers,

@@ -31,7 +31,7 @@ describe('photo chooser', () => {
 
       expect(h.sheet.shown).toHaveLength(1);
       expect(h.picker.requests).toStrictEqual([
-        { source, preferredCamera: 'rear', maxWidth: 2000, imageQuality: 85 },
+        { source, preferredCamera: 'rear', maxWidth: 2000, imageQuality: 85, base64: true },
       ]);
       // No height limit is asked for.
       expect(h.picker.requests[0]).not.toHaveProperty('maxHeight');

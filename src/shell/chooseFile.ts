@@ -2,12 +2,16 @@ import type { FileSelectorParams, PickImageRequest } from '../platform/ports';
 import { fileUriFromPath } from './fileUri';
 import type { _ShellState } from './ShellState';
 
-/** Rear camera preferred; scaled down to at most 2000 px wide (any height), quality 85. */
+/**
+ * Rear camera preferred; scaled down to at most 2000 px wide (any height), quality 85; with its
+ * base64 from the encoder, which the page's input takes.
+ */
 const pickRequest = (source: PickImageRequest['source']): PickImageRequest => ({
   source,
   preferredCamera: 'rear',
   maxWidth: 2000,
   imageQuality: 85,
+  base64: true,
 });
 
 /**

@@ -20,7 +20,7 @@ import { type NativeWebView, WebViewCore } from '../webview/webViewCore';
 import type { QueuedWebView } from '../webview/webViewQueue';
 import { userAgentApplicationName } from '../webview/webViewScripts';
 import { channelSecret } from './channelSecret';
-import { readLocalFile } from './readLocalFile';
+import { readPickedFile } from './pickedFiles';
 
 export interface WebViewHostProps {
   controller: QueuedWebView;
@@ -46,7 +46,7 @@ export function WebViewHost({
         siteOrigin,
         secret: channelSecret(),
         timers: systemTimers,
-        readFile: readLocalFile,
+        readFile: readPickedFile,
       }),
   );
   useEffect(() => controller.attach((command) => core.apply(command)), [controller, core]);

@@ -3,8 +3,10 @@
 import * as Picker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 
+import { fileUriFromPath } from '../../shell/fileUri';
 import type { PickImageRequest } from '../ports';
 import { createExpoImagePicker } from './expoImagePicker';
+import { readPickedFile } from './pickedFiles';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
@@ -21,6 +23,7 @@ const picker = jest.mocked(Picker);
 const manipulate = jest.mocked(ImageManipulator.manipulate);
 
 const SAVED_URI = 'file:///data/user/0/com.koravi.velun/cache/ImageManipulator/a%20b.jpg';
+const ENCODED = Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64');
 
 /** A manipulator over an upright image of the given size; records what was done to it. */
 function imageOfSize(width: number, height: number) {
@@ -34,10 +37,11 @@ function imageOfSize(width: number, height: number) {
   let size = { width, height };
   const ref = () => ({
     ...size,
-    async saveAsync(options: unknown) {
+    async saveAsync(options: { base64?: boolean }) {
       if (log.fail) throw log.fail;
       log.saved.push(options);
-      return { uri: SAVED_URI, ...size };
+      // The library's answer: base64 only when asked for.
+      return { uri: SAVED_URI, ...size, base64: options.base64 ? ENCODED : null };
     },
     release: () => void log.released++,
   });
@@ -67,6 +71,7 @@ const chooserRequest: PickImageRequest = {
   preferredCamera: 'rear',
   maxWidth: 2000,
   imageQuality: 85,
+  base64: true,
 };
 const selfieRequest: PickImageRequest = {
   source: 'camera',
@@ -91,12 +96,19 @@ describe('expo image picker adapter', () => {
       [4000, 3000],
       { width: 2000, height: 1500 },
       'back',
-      0.85,
+      { format: 'jpeg', compress: expect.closeTo(0.85, 5), base64: true },
     ],
-    ['a selfie', selfieRequest, [3000, 4000], { width: 720, height: 960 }, 'front', 0.75],
+    [
+      'a selfie',
+      selfieRequest,
+      [3000, 4000],
+      { width: 720, height: 960 },
+      'front',
+      { format: 'jpeg', compress: expect.closeTo(0.75, 5) },
+    ],
   ] as const)(
     '%s is shrunk to fit and encoded once',
-    async (_what, request, [w, h], size, camera, quality) => {
+    async (_what, request, [w, h], size, camera, saveOptions) => {
       const log = imageOfSize(w, h);
       picker.launchCameraAsync.mockResolvedValue(picked('file:///cache/ImagePicker/raw.jpg'));
 
@@ -115,7 +127,7 @@ describe('expo image picker adapter', () => {
       );
       expect(log.loaded).toEqual(['file:///cache/ImagePicker/raw.jpg']);
       expect(log.resized).toEqual([size]);
-      expect(log.saved).toEqual([{ format: 'jpeg', compress: expect.closeTo(quality, 5) }]);
+      expect(log.saved).toEqual([saveOptions]);
       expect(image).toMatchObject({
         path: '/data/user/0/com.koravi.velun/cache/ImageManipulator/a b.jpg',
         ...size,
@@ -134,7 +146,9 @@ describe('expo image picker adapter', () => {
     expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
     expect(log.resized).toEqual([]);
-    expect(log.saved).toEqual([{ format: 'jpeg', compress: expect.closeTo(0.85, 5) }]);
+    expect(log.saved).toEqual([
+      { format: 'jpeg', compress: expect.closeTo(0.85, 5), base64: true },
+    ]);
     expect(image).toMatchObject({ width: 1200, height: 900 });
   });
 
@@ -149,6 +163,27 @@ describe('expo image picker adapter', () => {
       createExpoImagePicker().pickImage({ ...chooserRequest, source }),
     ).resolves.toBeNull();
     expect(log.loaded).toEqual([]);
+  });
+
+  test("a form's photo keeps the encoder's base64 for the web view, which takes it once", async () => {
+    imageOfSize(100, 100);
+    picker.launchImageLibraryAsync.mockResolvedValue(picked('file:///cache/ImagePicker/g.jpg'));
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response(null, { status: 404 }));
+    try {
+      const image = await createExpoImagePicker().pickImage({
+        ...chooserRequest,
+        source: 'gallery',
+      });
+      const uri = fileUriFromPath(image!.path);
+      await expect(readPickedFile(uri)).resolves.toBe(ENCODED);
+      expect(fetchSpy).not.toHaveBeenCalled();
+      // Read once: a second read goes to the file.
+      await expect(readPickedFile(uri)).rejects.toThrow('404');
+    } finally {
+      fetchSpy.mockRestore();
+    }
   });
 
   test('a denied camera permission rejects before the camera opens', async () => {

@@ -1,9 +1,9 @@
 import type { ImagePickerOptions } from 'expo-image-picker';
 
-import { filePathFromUri } from '../../shell/fileUri';
 import { fitWithin } from '../imageSize';
 import type { ImagePicker, PickImageRequest, PickedImage } from '../ports';
 import { expoImageManipulator, expoImagePicker } from './libraries';
+import { pickedImageOf } from './pickedFiles';
 
 type Picker = ReturnType<typeof expoImagePicker>;
 type Manipulator = ReturnType<typeof expoImageManipulator>;
@@ -12,7 +12,8 @@ type Manipulator = ReturnType<typeof expoImageManipulator>;
  * Camera and photo library through expo-image-picker. The picker cannot size images to a limit,
  * so every pick goes through expo-image-manipulator once: scaled down to fit, re-encoded as JPEG
  * at the asked quality. The picker itself keeps the original (quality 1), so the photo is
- * compressed only once.
+ * compressed only once. For a web page the manipulator also hands back the file in base64
+ * (Android's encoder writes the bitmap a second time, to memory, with the same settings).
  */
 export function createExpoImagePicker(): ImagePicker {
   const picker = expoImagePicker();
@@ -71,22 +72,12 @@ async function fitAndEncode(
       format: SaveFormat.JPEG,
       // Android multiplies by 100 and truncates; the nudge keeps 0.29 from becoming 28.
       compress: Math.min(1, (request.imageQuality + 1e-6) / 100),
+      ...(request.base64 === true ? { base64: true } : {}),
     });
-    return {
-      path: filePathFromUri(saved.uri),
-      width: saved.width,
-      height: saved.height,
-      readBytes: () => readBytes(saved.uri),
-    };
+    return pickedImageOf(saved);
   } finally {
     // Bitmaps of full-size photos are large; let go of them now rather than at the next GC.
     for (const image of rendered) image.release();
     context.release();
   }
-}
-
-// React Native's fetch reads file URIs as blobs; arrayBuffer goes through its FileReader.
-async function readBytes(uri: string): Promise<Uint8Array> {
-  const response = await fetch(uri);
-  return new Uint8Array(await response.arrayBuffer());
 }

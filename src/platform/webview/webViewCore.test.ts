@@ -34,7 +34,8 @@ class RecordingView implements NativeWebView {
 
 interface SetupOptions {
   secret?: string | null;
-  files?: Record<string, Uint8Array | Error>;
+  /** Each file's base64, as the platform reads it. */
+  files?: Record<string, unknown>;
   chooser?: (params: FileSelectorParams) => Promise<string[]>;
 }
 
@@ -53,7 +54,7 @@ function setup(options: SetupOptions = {}) {
       const file = options.files?.[uri];
       if (file === undefined) throw new Error(`no file ${uri}`);
       if (file instanceof Error) throw file;
-      return file;
+      return file as string;
     },
   });
   // The shell's start-up, in its order.
@@ -396,7 +397,7 @@ describe('messages', () => {
 });
 
 describe('file inputs', () => {
-  const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64');
 
   test('the chosen photo goes back to the input that asked, as base64', async () => {
     const uri = 'file:///data/cache/ImagePicker/a%20b.jpg';
@@ -408,9 +409,7 @@ describe('file inputs', () => {
     expect(view.scripts.map(handedFiles)).toEqual([
       {
         id: 4,
-        files: [
-          { name: 'a b.jpg', type: 'image/jpeg', data: Buffer.from(photo).toString('base64') },
-        ],
+        files: [{ name: 'a b.jpg', type: 'image/jpeg', data: photo }],
       },
     ]);
   });
@@ -435,6 +434,11 @@ describe('file inputs', () => {
       'the file cannot be read',
       async () => ['file:///gone.jpg'],
       { 'file:///gone.jpg': new Error('ENOENT') },
+    ],
+    [
+      'the platform gives no text',
+      async () => ['file:///odd.jpg'],
+      { 'file:///odd.jpg': new Uint8Array([1, 2, 3]) },
     ],
   ])('the input hears of a cancel when %s', async (_, chooser, files) => {
     const { core, view } = setup({ chooser, files });

@@ -7,7 +7,6 @@ import { acceptMessage, type FileRequest } from './webViewMessages';
 import {
   argbToCss,
   bootstrapScript,
-  bytesToBase64,
   coverScript,
   fileNameFromUri,
   fileResultScript,
@@ -45,8 +44,8 @@ export interface WebViewCoreOptions {
   /** The per-run secret of the page script; null when none could be made (nothing then counts). */
   secret: string | null;
   timers: Timers;
-  /** The bytes of a chosen file. */
-  readFile(uri: string): Promise<Uint8Array>;
+  /** The bytes of a chosen file, in base64, encoded outside JavaScript (a photo is megabytes). */
+  readFile(uri: string): Promise<string>;
 }
 
 /** The page the view goes back to when it reached a page the policy refuses. */
@@ -359,8 +358,9 @@ export class WebViewCore {
   }
 
   private async pageFile(uri: string): Promise<PageFile> {
-    const bytes = await this.options.readFile(uri);
+    const data: unknown = await this.options.readFile(uri);
+    if (typeof data !== 'string') throw new TypeError('the file came back without its base64');
     const name = fileNameFromUri(uri);
-    return { name, type: mimeTypeForName(name), data: bytesToBase64(bytes) };
+    return { name, type: mimeTypeForName(name), data };
   }
 }

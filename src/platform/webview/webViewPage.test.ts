@@ -4,6 +4,7 @@
 // frame only, as on Android. The last part plays the library's Android behaviour in full
 // (src/testing/androidWebView.ts) under the real shell: the late page script, navigations that
 // get past the policy, and the backstop.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,11 +12,13 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import ts from 'typescript';
 
+import { fileUriFromPath } from '../../shell/fileUri';
 import { topLayer } from '../../shell/layers';
 import { isAllowedNavigation } from '../../shell/navigation';
 import { createPhone, type Phone, type PhoneOptions } from '../../testing/androidWebView';
 import { describeWithChromium } from '../../testing/chromium';
 import { createHarness, type Harness, TEST_CONFIG } from '../../testing/harness';
+import { pickedImageOf, readPickedFile } from '../native/pickedFiles';
 import type { FileSelectorParams } from '../ports';
 import { type NativeWebView, RECOVERY_LIMIT, RECOVERY_WINDOW_MS, WebViewCore } from './webViewCore';
 import { QueuedWebView } from './webViewQueue';
@@ -93,9 +96,13 @@ interface Opened {
   settled(): Promise<void>;
 }
 
+const readTestFile = async (uri: string) =>
+  uri.endsWith('.missing') ? Promise.reject(new Error('gone')) : PHOTO.toString('base64');
+
 async function open(
   path = '/m',
   chooser: (params: FileSelectorParams) => string[] = () => [],
+  readFile: (uri: string) => Promise<string> = readTestFile,
 ): Promise<Opened> {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -110,8 +117,7 @@ async function open(
       setTimeout: (f, ms) => setTimeout(f, ms) as never,
       clearTimeout: (h) => clearTimeout(h as never),
     },
-    readFile: async (uri) =>
-      uri.endsWith('.missing') ? Promise.reject(new Error('gone')) : new Uint8Array(PHOTO),
+    readFile,
   });
   controller.setJavaScriptEnabled(true);
   controller.addScriptChannel('KoraviNative', (text) => received.push(text));
@@ -294,6 +300,49 @@ describeBrowser('file inputs', () => {
     });
     expect(await events(opened.page)).toEqual(['photo:input', 'photo:change']);
   });
+
+  // The Android picker's answer as the image manipulator gives it, base64 included, read back
+  // by the web view host: every byte value, and each of base64's three endings.
+  test.each([1, 2, 3, 1_500_001])(
+    'a photo of %i bytes that the encoder handed back as base64 reaches the input byte for byte',
+    async (size) => {
+      const bytes = Buffer.alloc(size);
+      for (let i = 0, x = size; i < size; i++) {
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        bytes[i] = i < 256 ? i : x >>> 24;
+      }
+      const image = pickedImageOf({
+        uri: `file:///data/user/0/com.koravi.velun/cache/ImageManipulator/photo%20${size}.jpg`,
+        width: 2000,
+        height: 1500,
+        base64: bytes.toString('base64'),
+      });
+      const opened = await open('/m', () => [fileUriFromPath(image.path)], readPickedFile);
+      await opened.page.click('#photo');
+      await opened.settled();
+      const file = await opened.page.evaluate(() => {
+        const chosen = (document.getElementById('photo') as HTMLInputElement).files![0]!;
+        return chosen
+          .arrayBuffer()
+          .then((buffer) => crypto.subtle.digest('SHA-256', buffer))
+          .then((digest) => ({
+            name: chosen.name,
+            type: chosen.type,
+            size: chosen.size,
+            sha256: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(
+              '',
+            ),
+          }));
+      });
+      expect(file).toEqual({
+        name: `photo ${size}.jpg`,
+        type: 'image/jpeg',
+        size,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      });
+      expect(await events(opened.page)).toEqual(['photo:input', 'photo:change']);
+    },
+  );
 
   test('a cancelled choice fires cancel and keeps what the input held', async () => {
     let answer = ['file:///c/first.png'];

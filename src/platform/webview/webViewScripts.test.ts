@@ -1,16 +1,16 @@
-import * as fc from 'fast-check';
 import vm from 'node:vm';
 
 import { parseOrigin } from '../../shell/navigation';
 import {
   argbToCss,
   bootstrapScript,
-  bytesToBase64,
   FILE_RESULT_HOOK,
   fileNameFromUri,
   fileResultScript,
   mimeTypeForName,
+  type PageFile,
   serializeOrigin,
+  siteOnlyScript,
 } from './webViewScripts';
 
 describe('argbToCss', () => {
@@ -33,21 +33,6 @@ describe('serializeOrigin', () => {
     ['http://[::1]:80/', 'http://[::1]'],
   ])('%s as location.origin writes it', (url, origin) => {
     expect(serializeOrigin(parseOrigin(url)!)).toBe(origin);
-  });
-});
-
-describe('bytesToBase64', () => {
-  test('matches the standard encoding for any bytes', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-      }),
-    );
-  });
-
-  test('encodes a photo-sized buffer in one piece', () => {
-    const bytes = new Uint8Array(100_003).map((_, i) => (i * 31) % 256);
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });
 
@@ -138,6 +123,51 @@ describe('fileResultScript', () => {
     const files = [{ name: 'a "b".jpg', type: 'image/jpeg', data: 'AAEC' }];
     expect(run('https://att.example.com', files)).toEqual([[7, files]]);
     expect(run('https://att.example.com', null)).toEqual([[7, null]]);
+  });
+
+  // A photo's base64 is spliced in as it is: the script must still be JSON.stringify's.
+  const photo = (length: number) =>
+    Buffer.from(Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff)).toString('base64');
+  const stringified = (files: PageFile[] | null) =>
+    siteOnlyScript(
+      'https://att.example.com',
+      `var hook=window[${JSON.stringify(FILE_RESULT_HOOK)}];` +
+        `if(typeof hook==="function")hook(7,${JSON.stringify(files)});`,
+    );
+  test.each<[string, PageFile[] | null]>([
+    ['a cancel', null],
+    ['no file', []],
+    ['a photo without padding', [{ name: 'a.jpg', type: 'image/jpeg', data: photo(300) }]],
+    ['a photo padded twice', [{ name: 'b.jpg', type: 'image/jpeg', data: photo(301) }]],
+    ['an empty file', [{ name: 'c.jpg', type: 'image/jpeg', data: '' }]],
+    [
+      'two files, names with quotes, Arabic, an emoji and a lone surrogate',
+      [
+        { name: 'صورة "1" \\ 👍.jpg', type: 'image/jpeg', data: photo(302) },
+        { name: 'x\ud83d.png', type: 'image/png', data: photo(4) },
+      ],
+    ],
+  ])('%s: the text JSON.stringify writes', (_, files) => {
+    expect(fileResultScript('https://att.example.com', 7, files)).toBe(stringified(files));
+    expect(run('https://att.example.com', files)).toEqual([[7, files]]);
+  });
+
+  test.each([
+    ['a quote', 'AAAA"]);window.pwned=1;//'],
+    ['a backslash', 'AAAA\\'],
+    ['a line feed', 'AAAA\nBBBB'],
+    ['a carriage return', 'AAAA\rBBBB'],
+    ['U+2028 and U+2029', 'AAAA\u2028\u2029BBBB'],
+    ['a tab and a NUL', 'AAAA\t\u0000BBBB'],
+  ])('data holding %s reaches the hook as it was, and runs nothing', (_, data) => {
+    const files = [{ name: 'd.jpg', type: 'image/jpeg', data }];
+    const window: Record<string, unknown> = {
+      location: { origin: 'https://att.example.com' },
+      [FILE_RESULT_HOOK]: (...args: unknown[]) => (window.handed = args),
+    };
+    vm.runInNewContext(fileResultScript('https://att.example.com', 7, files), { window });
+    expect(window.handed).toEqual([7, files]);
+    expect(window.pwned).toBeUndefined();
   });
 
   test('does nothing once the main frame shows another origin', () => {

@@ -251,17 +251,25 @@ export interface PageFile {
  * the page could have hooked before it returns.
  */
 export function siteOnlyScript(siteOrigin: string, script: string): string {
-  // Every reply passes here: the guard's head is written once per origin.
+  return siteOnlyHead(siteOrigin) + script + SITE_ONLY_TAIL;
+}
+
+const SITE_ONLY_TAIL = '\n})();';
+
+// Every reply passes here: the guard's head is written once per origin.
+let guard = { origin: '', head: '' };
+function siteOnlyHead(siteOrigin: string): string {
   if (guard.origin !== siteOrigin) {
     guard = {
       origin: siteOrigin,
       head: `(function(){"use strict";if(window.location.origin!==${JSON.stringify(siteOrigin)})return;\n`,
     };
   }
-  return guard.head + script + '\n})();';
+  return guard.head;
 }
 
-let guard = { origin: '', head: '' };
+const FILE_RESULT_CALL =
+  `var hook=window[${JSON.stringify(FILE_RESULT_HOOK)}];` + 'if(typeof hook==="function")hook(';
 
 /**
  * While an overlay covers the view, its page takes no focus, key or pointer input: the document is
@@ -277,12 +285,47 @@ export function coverScript(covered: boolean): string {
     : '(function(){var root=document.documentElement;if(root)root.inert=false;})();';
 }
 
-/** Hands the chosen files (or, with null, the cancellation) to the input that asked. */
+/**
+ * Hands the chosen files (or, with null, the cancellation) to the input that asked: the page gets
+ * the value of JSON.stringify(files), in the site-only guard. A photo's base64 is megabytes, so it
+ * is copied once, into the script, when nothing in it can end the string literal; any other text
+ * is written by JSON.stringify.
+ */
 export function fileResultScript(siteOrigin: string, id: number, files: PageFile[] | null): string {
-  return siteOnlyScript(
-    siteOrigin,
-    `var hook=window[${JSON.stringify(FILE_RESULT_HOOK)}];` +
-      `if(typeof hook==="function")hook(${JSON.stringify(id)},${JSON.stringify(files)});`,
+  const parts = [siteOnlyHead(siteOrigin), FILE_RESULT_CALL, JSON.stringify(id), ','];
+  if (files === null) {
+    parts.push('null');
+  } else {
+    parts.push('[');
+    for (let i = 0; i < files.length; i++) {
+      const { name, type, data } = files[i]!;
+      parts.push(
+        (i > 0 ? ',{"name":' : '{"name":') +
+          JSON.stringify(name) +
+          ',"type":' +
+          JSON.stringify(type),
+      );
+      if (endsNoLiteral(data)) parts.push(',"data":"', data, '"}');
+      else parts.push(',"data":' + JSON.stringify(data) + '}');
+    }
+    parts.push(']');
+  }
+  parts.push(');', SITE_ONLY_TAIL);
+  // join sizes the whole first and copies each part once; + would copy the photo again.
+  return parts.join('');
+}
+
+/**
+ * Whether a text between double quotes stays one string literal: no quote, backslash or line
+ * break (JSON.stringify leaves U+2028 and U+2029 as they are too). Base64 holds none; each look
+ * is the engine's own scan, far cheaper than a pass in JavaScript.
+ */
+function endsNoLiteral(text: string): boolean {
+  return (
+    text.indexOf('"') === -1 &&
+    text.indexOf('\\') === -1 &&
+    text.indexOf('\n') === -1 &&
+    text.indexOf('\r') === -1
   );
 }
 
@@ -297,29 +340,6 @@ export function argbToCss(argb: number): string {
     return '#' + [red, green, blue].map((part) => part.toString(16).padStart(2, '0')).join('');
   }
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = i + 1 < bytes.length ? bytes[i + 1]! : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2]! : 0;
-    chunk +=
-      BASE64[a >> 2]! +
-      BASE64[((a & 3) << 4) | (b >> 4)]! +
-      (i + 1 < bytes.length ? BASE64[((b & 15) << 2) | (c >> 6)]! : '=') +
-      (i + 2 < bytes.length ? BASE64[c & 63]! : '=');
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
-  }
-  parts.push(chunk);
-  return parts.join('');
 }
 
 /** The file name a page sees for a chosen file URI: its last path segment, decoded. */

@@ -1,7 +1,7 @@
 import { biometricStatusRequest, restoreSession, setBiometric } from '../lock/lock';
 import type { Json, JsonMap } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
-import { copyJsonMap, isPlainObject, kindOf, madeJson } from './json';
+import { copyJsonMap, kindOf, madeJson } from './json';
 import { reportUncaught, runOnNativeAnswer } from './nativeHost';
 import { replyFresh } from './protocol';
 
@@ -15,9 +15,11 @@ export class RequestKindError extends TypeError {
 
 type Request = { readonly [key: string]: unknown };
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** An own key's value; absent and null read alike. */
 function read(request: Request, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(request, key) ? (request[key] ?? null) : null;
+  return hasOwn.call(request, key) ? (request[key] ?? null) : null;
 }
 
 function optionalString(request: Request, type: string, key: string): string | null {
@@ -40,8 +42,11 @@ function decode(text: string): Request | null {
   } catch {
     return null;
   }
-  // JSON.parse makes a fresh plain object whose "__proto__", if any, is an own key.
-  return isPlainObject(value) ? value : null;
+  // JSON.parse makes only plain objects (Object.prototype, a "__proto__" key an own key), so
+  // what is an object and no list is a map.
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Request)
+    : null;
 }
 
 /** What a run that finished at once returns: one settled promise for all of them. */

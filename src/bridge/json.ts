@@ -612,18 +612,47 @@ export function setKeyInPlace(map: JsonMap, key: string, value: Json): boolean {
 /** The literal of the key added last (always "id"): written once. */
 let lastKey = { key: 'id', literal: '"id"', engineWrites: true };
 
+function keyAdded(key: string): void {
+  lastKey = {
+    key,
+    literal: writeJsonString(key),
+    engineWrites: key !== '__proto__' && !(WATCH_SURROGATES && SURROGATE.test(key)),
+  };
+}
+
+/**
+ * setKeyInPlace, then the map's JSON text; null, leaving the map as it was, when refused. A
+ * reply's own map and a scalar id (nearly every reply) are written without a call between.
+ */
+export function writeJsonWithKeyInPlace(map: JsonMap, key: string, value: Json): string | null {
+  if (key !== lastKey.key) keyAdded(key);
+  const mark = map === lastMarked ? lastMark : marks.get(map);
+  if (
+    (mark === CHECKED || mark === SHAPED) &&
+    lastKey.engineWrites &&
+    (value === null || typeof value !== 'object') &&
+    prototypesPlain()
+  ) {
+    // As setKeyInPlace: a checked map takes a scalar the engine writes alike; a shaped one any
+    // scalar, as its text is looked at for surrogates. Then as writeJson.
+    const fits =
+      mark === SHAPED || typeof value !== 'string' || !(WATCH_SURROGATES && SURROGATE.test(value));
+    if (fits) {
+      map[key] = value;
+      const text = viaEngine(map);
+      if (text !== null && (mark === CHECKED || !SURROGATE.test(text))) return text;
+      return writeValue(map, 0, true);
+    }
+  }
+  return setKeyInPlace(map, key, value) ? writeJson(map) : null;
+}
+
 /**
  * The JSON text of copyWithKey(map, key, value), written without the copy when the key is new:
  * the map's text with the member added before its closing brace.
  */
 export function writeJsonWithKey(map: JsonMap, key: string, value: Json): string {
-  if (key !== lastKey.key) {
-    lastKey = {
-      key,
-      literal: writeJsonString(key),
-      engineWrites: key !== '__proto__' && !(WATCH_SURROGATES && SURROGATE.test(key)),
-    };
-  }
+  if (key !== lastKey.key) keyAdded(key);
   // A checked map and a value known good: the engine writes the copy, made by the engine too.
   // Object.assign would give a "__proto__" key to the prototype, so such a map goes on below.
   if (

@@ -2,10 +2,10 @@ import { type Json, type JsonMap, SCRIPT_HANDED_OVER } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import {
   copyWithKey,
-  setKeyInPlace,
   writeJson,
   writeJsonTextString,
   writeJsonWithKey,
+  writeJsonWithKeyInPlace,
 } from './json';
 
 const SCRIPT_HEAD = 'window.koravi && window.koravi.onNative(';
@@ -62,9 +62,8 @@ export function replyScript(id: Json, result: JsonMap): string {
  * made keeps its mark with an id known good; with any other it goes the way of replyScript.
  */
 export function freshReplyScript(id: Json, result: JsonMap): string {
-  return setKeyInPlace(result, 'id', id === undefined ? null : id)
-    ? toWebScript(result)
-    : replyScript(id, result);
+  const text = writeJsonWithKeyInPlace(result, 'id', id === undefined ? null : id);
+  return text === null ? replyScript(id, result) : SCRIPT_HEAD + writeJsonTextString(text) + ')';
 }
 
 export function reply(shell: _ShellState, id: Json, result: JsonMap): void {

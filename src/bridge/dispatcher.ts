@@ -15,10 +15,14 @@ export class RequestKindError extends TypeError {
 
 type Request = { readonly [key: string]: unknown };
 
+const OBJECT_PROTOTYPE: object = Object.prototype;
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /** An own key's value; absent and null read alike. */
 function read(request: Request, key: string): unknown {
+  // A request's one prototype is Object.prototype (JSON.parse's): a key it lacks is an own key
+  // or none, and is read without the call.
+  if (!(key in OBJECT_PROTOTYPE)) return request[key] ?? null;
   return hasOwn.call(request, key) ? (request[key] ?? null) : null;
 }
 
@@ -34,21 +38,6 @@ function requiredString(request: Request, type: string, key: string): string {
   throw new RequestKindError(type, key, 'a string', value);
 }
 
-/** The decoded request, or null when the text is not JSON or not an object at the top. */
-function decode(text: string): Request | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  // JSON.parse makes only plain objects (Object.prototype, a "__proto__" key an own key), so
-  // what is an object and no list is a map.
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Request)
-    : null;
-}
-
 /** What a run that finished at once returns: one settled promise for all of them. */
 const DONE: Promise<void> = Promise.resolve();
 
@@ -60,8 +49,17 @@ const DONE: Promise<void> = Promise.resolve();
 export function onWeb(shell: _ShellState, text: string): Promise<void> {
   try {
     if (typeof text !== 'string') return DONE;
-    const request = decode(text);
-    if (request === null) return DONE;
+    // A text that is not JSON, or not a map at the top, is no request. JSON.parse makes only
+    // plain objects (Object.prototype, a "__proto__" key an own key): an object and no list is
+    // a map.
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return DONE;
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return DONE;
+    const request = decoded as Request;
     const id = read(request, 'id') as Json;
     const type = read(request, 'type');
     // Requests answered from one host call are runs that report their own failures.

@@ -631,15 +631,21 @@ export function writeJsonWithKeyInPlace(map: JsonMap, key: string, value: Json):
     (mark === CHECKED || mark === SHAPED) &&
     lastKey.engineWrites &&
     (value === null || typeof value !== 'object') &&
-    prototypesPlain()
+    OBJECT_PROTOTYPE.toJSON === undefined &&
+    ARRAY_PROTOTYPE.toJSON === undefined
   ) {
     // As setKeyInPlace: a checked map takes a scalar the engine writes alike; a shaped one any
-    // scalar, as its text is looked at for surrogates. Then as writeJson.
+    // scalar, as its text is looked at for surrogates. Then as writeJson (and viaEngine).
     const fits =
       mark === SHAPED || typeof value !== 'string' || !(WATCH_SURROGATES && SURROGATE.test(value));
     if (fits) {
       map[key] = value;
-      const text = viaEngine(map);
+      let text: string | null;
+      try {
+        text = JSON.stringify(map);
+      } catch {
+        text = null;
+      }
       if (text !== null && (mark === CHECKED || !SURROGATE.test(text))) return text;
       return writeValue(map, 0, true);
     }
@@ -721,7 +727,13 @@ export function copyJsonMap(value: unknown): JsonMap {
   if (!isPlainObject(value)) throw new TypeError(`expected a map, got ${kindOf(value)}`);
   const copying: Copying = { ancestors: null, size: 1 };
   const copy = copyMap(value, copying);
-  mark(copy, copying);
+  // A small copy (a host's status or event) is marked here, as mark would.
+  if (ENGINE !== null && copying.size < WORTH_MARKING) {
+    lastMarked = copy;
+    lastMark = WATCH_SURROGATES ? SHAPED : CHECKED;
+  } else {
+    mark(copy, copying);
+  }
   return copy;
 }
 

@@ -71,5 +71,13 @@ export function reply(shell: _ShellState, id: Json, result: JsonMap): void {
 }
 
 export function replyFresh(shell: _ShellState, id: Json, result: JsonMap): void {
-  run(shell, freshReplyScript(id, result));
+  const script = freshReplyScript(id, result);
+  // run's, without the call: most replies come this way.
+  let handed: Promise<void>;
+  try {
+    handed = shell._web.runJavaScript(script);
+  } catch {
+    return;
+  }
+  if (handed !== SCRIPT_HANDED_OVER) handed.catch(() => {});
 }

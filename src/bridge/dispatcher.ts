@@ -20,9 +20,6 @@ const hasOwn = Object.prototype.hasOwnProperty;
 
 /** An own key's value; absent and null read alike. */
 function read(request: Request, key: string): unknown {
-  // A request's one prototype is Object.prototype (JSON.parse's): a key it lacks is an own key
-  // or none, and is read without the call.
-  if (!(key in OBJECT_PROTOTYPE)) return request[key] ?? null;
   return hasOwn.call(request, key) ? (request[key] ?? null) : null;
 }
 
@@ -60,8 +57,11 @@ export function onWeb(shell: _ShellState, text: string): Promise<void> {
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return DONE;
     const request = decoded as Request;
-    const id = read(request, 'id') as Json;
-    const type = read(request, 'type');
+    // As read does. A request's one prototype is Object.prototype (JSON.parse's): a key that
+    // prototype lacks is the request's own or none, and is read as it is (every request reads
+    // these two; read's call and its look-up of a key held in a variable cost more).
+    const id = ('id' in OBJECT_PROTOTYPE ? read(request, 'id') : (request.id ?? null)) as Json;
+    const type = 'type' in OBJECT_PROTOTYPE ? read(request, 'type') : (request.type ?? null);
     // Requests answered from one host call are runs that report their own failures.
     if (type === 'restore-session') return restoreSession(shell, id);
     if (type === 'monitoring-status') return monitoring(shell, id, 'monitoringStatus');

@@ -195,7 +195,11 @@ function knownGood(value: Json): boolean {
  * checked itself or a scalar the engine writes alike. Returns the map.
  */
 export function madeJson<T extends JsonMap>(map: T, outside?: Json): T {
-  if (ENGINE !== null && (outside === undefined || knownGood(outside))) markSmall(map, CHECKED);
+  // markSmall's, in place: every reply's map passes here.
+  if (ENGINE !== null && (outside === undefined || knownGood(outside))) {
+    lastMarked = map;
+    lastMark = CHECKED;
+  }
   return map;
 }
 
@@ -324,6 +328,9 @@ export function writeJsonString(text: string): string {
 export function writeJsonTextString(jsonText: string): string {
   return ENGINE === null ? writeJsonStringByHand(jsonText) : JSON.stringify(jsonText);
 }
+
+/** Whether writeJsonTextString is the engine's JSON.stringify (to be called without the call). */
+export const ENGINE_WRITES_TEXTS = ENGINE !== null;
 
 /**
  * Compact JSON text, object keys in insertion order (a parsed answer's in the order of its
@@ -639,7 +646,10 @@ export function writeJsonWithKeyInPlace(map: JsonMap, key: string, value: Json):
     const fits =
       mark === SHAPED || typeof value !== 'string' || !(WATCH_SURROGATES && SURROGATE.test(value));
     if (fits) {
-      map[key] = value;
+      // A key named in the code is set through the engine's cache for that name; a key held in
+      // a variable is looked up each time (on an interpreter, more than the rest of the step).
+      if (key === 'id') map.id = value;
+      else map[key] = value;
       let text: string | null;
       try {
         text = JSON.stringify(map);

@@ -2,6 +2,7 @@ import { type Json, type JsonMap, SCRIPT_HANDED_OVER } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import {
   copyWithKey,
+  ENGINE_WRITES_TEXTS,
   writeJson,
   writeJsonTextString,
   writeJsonWithKey,
@@ -63,7 +64,10 @@ export function replyScript(id: Json, result: JsonMap): string {
  */
 export function freshReplyScript(id: Json, result: JsonMap): string {
   const text = writeJsonWithKeyInPlace(result, 'id', id === undefined ? null : id);
-  return text === null ? replyScript(id, result) : SCRIPT_HEAD + writeJsonTextString(text) + ')';
+  if (text === null) return replyScript(id, result);
+  return (
+    SCRIPT_HEAD + (ENGINE_WRITES_TEXTS ? JSON.stringify(text) : writeJsonTextString(text)) + ')'
+  );
 }
 
 export function reply(shell: _ShellState, id: Json, result: JsonMap): void {

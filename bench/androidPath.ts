@@ -131,7 +131,7 @@ export function androidPath(options: PathOptions = {}): AndroidPath {
     timers: time,
     readFile: options.readFile ?? (() => Promise.reject(new Error('no files here'))),
   });
-  controller.attach((command) => core.apply(command));
+  controller.attach((command) => core.apply(command), core.runScript);
   const view = new CountingView();
   core.setView(view);
   // As the page script builds it: concatenation around the request's JSON string literal.

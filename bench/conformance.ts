@@ -9,13 +9,13 @@ import {
   copyWithKey,
   madeJson,
   parseJson,
-  setKeyInPlace,
   writeInTextOrder,
   writeJson,
   writeJsonByHand,
   writeJsonStringByHand,
   writeJsonTextString,
   writeJsonWithKey,
+  writeJsonWithKeyInPlace,
 } from '../src/bridge/json';
 import type { Json, JsonMap } from '../src/platform/ports';
 
@@ -156,8 +156,18 @@ export function checkFastPaths(rounds = 400): void {
     const id = value(next, 2);
     const withKey = writeJsonByHand(copyWithKey(map, key, id));
     check('writeJsonWithKey', writeJsonWithKey(map, key, id), withKey);
+    // Maps made just before their reply is written, as the host's copies and the app's own are.
+    // (A copy is in the engine's key order, where a parsed answer inside keeps its text's.)
+    const copyWritten = writeJsonByHand(copyWithKey(copyJsonMap(map), key, id));
+    const copied = writeJsonWithKeyInPlace(copyJsonMap(map), key, id);
+    if (copied !== null) check('a key set in a copy just made', copied, copyWritten);
+    const own = { type: 'reply', n: 1 };
+    const made = writeJsonWithKeyInPlace(madeJson({ ...own }), key, id);
+    if (made !== null)
+      check('a key set in a map just made', made, writeJsonByHand(copyWithKey(own, key, id)));
     // The same key set in the map itself, when the map's mark allows it.
-    if (setKeyInPlace(map, key, id)) check('a key set in place', writeJson(map), withKey);
+    const inPlace = writeJsonWithKeyInPlace(map, key, id);
+    if (inPlace !== null) check('a key set in place', inPlace, withKey);
 
     const bytes = utf8Bytes(next);
     let plainText: string | null = null;

@@ -70,6 +70,25 @@ describe('decoding', () => {
     expect(h.errors.reported).toEqual([]);
   });
 
+  test("only a request's own keys count: what a polluted Object.prototype holds is read as absent", () => {
+    const h = setup();
+    const prototype = Object.prototype as { [key: string]: unknown };
+    prototype.type = 'push-status';
+    prototype.id = 'from-the-prototype';
+    try {
+      h.post('{"id":1}');
+      h.post('{"type":"push-status"}');
+      h.post('{"type":"push-status","id":"own"}');
+    } finally {
+      delete prototype.type;
+      delete prototype.id;
+    }
+    expect(h.replies()).toEqual([
+      { ...h.shell._push.state(), id: null },
+      { ...h.shell._push.state(), id: 'own' },
+    ]);
+  });
+
   test('extra keys are ignored', async () => {
     const h = setup();
     h.post({ id: 'x', type: 'push-status', token: 5, lang: [], extra: { deep: true } });

@@ -1,7 +1,7 @@
 import { biometricStatusRequest, restoreSession, setBiometric } from '../lock/lock';
 import type { Json, JsonMap } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
-import { copyJsonMap, isPlainObject, kindOf, madeJson } from './json';
+import { copyJsonMap, kindOf, madeJson } from './json';
 import { reportUncaught, runOnNativeAnswer } from './nativeHost';
 import { replyFresh } from './protocol';
 
@@ -15,9 +15,12 @@ export class RequestKindError extends TypeError {
 
 type Request = { readonly [key: string]: unknown };
 
+const OBJECT_PROTOTYPE: object = Object.prototype;
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** An own key's value; absent and null read alike. */
 function read(request: Request, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(request, key) ? (request[key] ?? null) : null;
+  return hasOwn.call(request, key) ? (request[key] ?? null) : null;
 }
 
 function optionalString(request: Request, type: string, key: string): string | null {
@@ -32,18 +35,6 @@ function requiredString(request: Request, type: string, key: string): string {
   throw new RequestKindError(type, key, 'a string', value);
 }
 
-/** The decoded request, or null when the text is not JSON or not an object at the top. */
-function decode(text: string): Request | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  // JSON.parse makes a fresh plain object whose "__proto__", if any, is an own key.
-  return isPlainObject(value) ? value : null;
-}
-
 /** What a run that finished at once returns: one settled promise for all of them. */
 const DONE: Promise<void> = Promise.resolve();
 
@@ -55,10 +46,22 @@ const DONE: Promise<void> = Promise.resolve();
 export function onWeb(shell: _ShellState, text: string): Promise<void> {
   try {
     if (typeof text !== 'string') return DONE;
-    const request = decode(text);
-    if (request === null) return DONE;
-    const id = read(request, 'id') as Json;
-    const type = read(request, 'type');
+    // A text that is not JSON, or not a map at the top, is no request. JSON.parse makes only
+    // plain objects (Object.prototype, a "__proto__" key an own key): an object and no list is
+    // a map.
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return DONE;
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return DONE;
+    const request = decoded as Request;
+    // As read does. A request's one prototype is Object.prototype (JSON.parse's): a key that
+    // prototype lacks is the request's own or none, and is read as it is (every request reads
+    // these two; read's call and its look-up of a key held in a variable cost more).
+    const id = ('id' in OBJECT_PROTOTYPE ? read(request, 'id') : (request.id ?? null)) as Json;
+    const type = 'type' in OBJECT_PROTOTYPE ? read(request, 'type') : (request.type ?? null);
     // Requests answered from one host call are runs that report their own failures.
     if (type === 'restore-session') return restoreSession(shell, id);
     if (type === 'monitoring-status') return monitoring(shell, id, 'monitoringStatus');

@@ -195,7 +195,11 @@ function knownGood(value: Json): boolean {
  * checked itself or a scalar the engine writes alike. Returns the map.
  */
 export function madeJson<T extends JsonMap>(map: T, outside?: Json): T {
-  if (ENGINE !== null && (outside === undefined || knownGood(outside))) markSmall(map, CHECKED);
+  // markSmall's, in place: every reply's map passes here.
+  if (ENGINE !== null && (outside === undefined || knownGood(outside))) {
+    lastMarked = map;
+    lastMark = CHECKED;
+  }
   return map;
 }
 
@@ -324,6 +328,9 @@ export function writeJsonString(text: string): string {
 export function writeJsonTextString(jsonText: string): string {
   return ENGINE === null ? writeJsonStringByHand(jsonText) : JSON.stringify(jsonText);
 }
+
+/** Whether writeJsonTextString is the engine's JSON.stringify (to be called without the call). */
+export const ENGINE_WRITES_TEXTS = ENGINE !== null;
 
 /**
  * Compact JSON text, object keys in insertion order (a parsed answer's in the order of its
@@ -612,18 +619,56 @@ export function setKeyInPlace(map: JsonMap, key: string, value: Json): boolean {
 /** The literal of the key added last (always "id"): written once. */
 let lastKey = { key: 'id', literal: '"id"', engineWrites: true };
 
+function keyAdded(key: string): void {
+  lastKey = {
+    key,
+    literal: writeJsonString(key),
+    engineWrites: key !== '__proto__' && !(WATCH_SURROGATES && SURROGATE.test(key)),
+  };
+}
+
+/**
+ * setKeyInPlace, then the map's JSON text; null, leaving the map as it was, when refused. A
+ * reply's own map and a scalar id (nearly every reply) are written without a call between.
+ */
+export function writeJsonWithKeyInPlace(map: JsonMap, key: string, value: Json): string | null {
+  if (key !== lastKey.key) keyAdded(key);
+  const mark = map === lastMarked ? lastMark : marks.get(map);
+  if (
+    (mark === CHECKED || mark === SHAPED) &&
+    lastKey.engineWrites &&
+    (value === null || typeof value !== 'object') &&
+    OBJECT_PROTOTYPE.toJSON === undefined &&
+    ARRAY_PROTOTYPE.toJSON === undefined
+  ) {
+    // As setKeyInPlace: a checked map takes a scalar the engine writes alike; a shaped one any
+    // scalar, as its text is looked at for surrogates. Then as writeJson (and viaEngine).
+    const fits =
+      mark === SHAPED || typeof value !== 'string' || !(WATCH_SURROGATES && SURROGATE.test(value));
+    if (fits) {
+      // A key named in the code is set through the engine's cache for that name; a key held in
+      // a variable is looked up each time (on an interpreter, more than the rest of the step).
+      if (key === 'id') map.id = value;
+      else map[key] = value;
+      let text: string | null;
+      try {
+        text = JSON.stringify(map);
+      } catch {
+        text = null;
+      }
+      if (text !== null && (mark === CHECKED || !SURROGATE.test(text))) return text;
+      return writeValue(map, 0, true);
+    }
+  }
+  return setKeyInPlace(map, key, value) ? writeJson(map) : null;
+}
+
 /**
  * The JSON text of copyWithKey(map, key, value), written without the copy when the key is new:
  * the map's text with the member added before its closing brace.
  */
 export function writeJsonWithKey(map: JsonMap, key: string, value: Json): string {
-  if (key !== lastKey.key) {
-    lastKey = {
-      key,
-      literal: writeJsonString(key),
-      engineWrites: key !== '__proto__' && !(WATCH_SURROGATES && SURROGATE.test(key)),
-    };
-  }
+  if (key !== lastKey.key) keyAdded(key);
   // A checked map and a value known good: the engine writes the copy, made by the engine too.
   // Object.assign would give a "__proto__" key to the prototype, so such a map goes on below.
   if (
@@ -692,7 +737,13 @@ export function copyJsonMap(value: unknown): JsonMap {
   if (!isPlainObject(value)) throw new TypeError(`expected a map, got ${kindOf(value)}`);
   const copying: Copying = { ancestors: null, size: 1 };
   const copy = copyMap(value, copying);
-  mark(copy, copying);
+  // A small copy (a host's status or event) is marked here, as mark would.
+  if (ENGINE !== null && copying.size < WORTH_MARKING) {
+    lastMarked = copy;
+    lastMark = WATCH_SURROGATES ? SHAPED : CHECKED;
+  } else {
+    mark(copy, copying);
+  }
   return copy;
 }
 

@@ -7,6 +7,17 @@ export function callNative(shell: _ShellState, method: string, argument: Json): 
   return withNativeAnswer(shell, method, argument, answerItself);
 }
 
+/** The host's answer as a promise; a call that throws rejects it. */
+function hostCall(shell: _ShellState, method: string, argument: Json): Promise<unknown> {
+  try {
+    const answer = shell.platform.channel.invokeMethod(method, argument);
+    // A promise already (every host's): Promise.resolve would hand back the same one.
+    return answer instanceof Promise ? answer : Promise.resolve(answer);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 const answerItself = (answer: unknown) => answer;
 const nothing = (): void => {};
 
@@ -23,12 +34,7 @@ export function withNativeAnswer<T>(
   then: (answer: unknown) => T,
   anyFailure = false,
 ): Promise<Awaited<T>> {
-  let call: Promise<unknown>;
-  try {
-    call = Promise.resolve(shell.platform.channel.invokeMethod(method, argument));
-  } catch (error) {
-    call = Promise.reject(error);
-  }
+  const call = hostCall(shell, method, argument);
   return call.then(then, (error: unknown) => {
     if (anyFailure || error instanceof NotImplementedError || error instanceof PlatformError) {
       return then(null);
@@ -69,12 +75,7 @@ export function runOnNativeAnswer(
       reportUncaught(shell, error);
     }
   };
-  let call: Promise<unknown>;
-  try {
-    call = Promise.resolve(shell.platform.channel.invokeMethod(method, argument));
-  } catch (error) {
-    call = Promise.reject(error);
-  }
+  const call = hostCall(shell, method, argument);
   return call.then(answered, (error: unknown) => {
     if (anyFailure || error instanceof NotImplementedError || error instanceof PlatformError) {
       return answered(null);

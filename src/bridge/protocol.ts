@@ -2,10 +2,11 @@ import { type Json, type JsonMap, SCRIPT_HANDED_OVER } from '../platform/ports';
 import type { _ShellState } from '../shell/ShellState';
 import {
   copyWithKey,
-  setKeyInPlace,
+  ENGINE_WRITES_TEXTS,
   writeJson,
   writeJsonTextString,
   writeJsonWithKey,
+  writeJsonWithKeyInPlace,
 } from './json';
 
 const SCRIPT_HEAD = 'window.koravi && window.koravi.onNative(';
@@ -62,9 +63,11 @@ export function replyScript(id: Json, result: JsonMap): string {
  * made keeps its mark with an id known good; with any other it goes the way of replyScript.
  */
 export function freshReplyScript(id: Json, result: JsonMap): string {
-  return setKeyInPlace(result, 'id', id === undefined ? null : id)
-    ? toWebScript(result)
-    : replyScript(id, result);
+  const text = writeJsonWithKeyInPlace(result, 'id', id === undefined ? null : id);
+  if (text === null) return replyScript(id, result);
+  return (
+    SCRIPT_HEAD + (ENGINE_WRITES_TEXTS ? JSON.stringify(text) : writeJsonTextString(text)) + ')'
+  );
 }
 
 export function reply(shell: _ShellState, id: Json, result: JsonMap): void {
@@ -72,5 +75,13 @@ export function reply(shell: _ShellState, id: Json, result: JsonMap): void {
 }
 
 export function replyFresh(shell: _ShellState, id: Json, result: JsonMap): void {
-  run(shell, freshReplyScript(id, result));
+  const script = freshReplyScript(id, result);
+  // run's, without the call: most replies come this way.
+  let handed: Promise<void>;
+  try {
+    handed = shell._web.runJavaScript(script);
+  } catch {
+    return;
+  }
+  if (handed !== SCRIPT_HANDED_OVER) handed.catch(() => {});
 }

@@ -30,6 +30,8 @@ import { chooseFile } from './chooseFile';
 import { linkPath, takeLinks } from './links';
 import { isAllowedNavigation } from './navigation';
 
+let runOnWeb: typeof onWeb | null = null;
+
 export const SPLASH_MINIMUM_MS = 2100;
 export const BACKGROUND = 0xff052a2b;
 export const SCRIPT_CHANNEL = 'KoraviNative';
@@ -183,7 +185,9 @@ export class _ShellState {
   };
 
   _onWeb(text: string): Promise<void> {
-    return onWeb(this, text);
+    // Bound at the first message: the import is inlined (loaded with the first request), and a
+    // require at every message is a call the phone's interpreter pays each time.
+    return (runOnWeb ??= onWeb)(this, text);
   }
 
   _onHostCall(method: string, argument: unknown): null {

@@ -49,7 +49,10 @@ export function WebViewHost({
         readFile: readPickedFile,
       }),
   );
-  useEffect(() => controller.attach((command) => core.apply(command)), [controller, core]);
+  useEffect(
+    () => controller.attach((command) => core.apply(command), core.runScript),
+    [controller, core],
+  );
   // Under an overlay TalkBack must not reach the page, nor a keyboard act in it.
   const covered = useCovered();
   useEffect(() => core.setCovered(covered), [core, covered]);

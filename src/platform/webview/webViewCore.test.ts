@@ -34,6 +34,8 @@ class RecordingView implements NativeWebView {
 
 interface SetupOptions {
   secret?: string | null;
+  /** Scripts as queued commands only, as a host without a runner of its own takes them. */
+  commandsOnly?: boolean;
   /** Each file's base64, as the platform reads it. */
   files?: Record<string, unknown>;
   chooser?: (params: FileSelectorParams) => Promise<string[]>;
@@ -71,7 +73,11 @@ function setup(options: SetupOptions = {}) {
     asked.push(params);
     return options.chooser ? options.chooser(params) : Promise.resolve([]);
   });
-  controller.attach((command) => core.apply(command));
+  // As the Android host attaches it.
+  controller.attach(
+    (command) => core.apply(command),
+    options.commandsOnly === true ? null : core.runScript,
+  );
   const view = new RecordingView();
   return { time, core, controller, view, finished, errors, received, asked };
 }
@@ -139,14 +145,20 @@ describe('commands', () => {
     expect(core.getState().initialUrl).toBe(SITE + '/m/other');
   });
 
-  test('scripts run in the view and resolve; before the view shows they reject, and stay dropped', async () => {
-    const { core, controller, view } = setup();
-    await expect(controller.runJavaScript('window.early = 1')).rejects.toThrow();
-    core.setView(view);
-    await expect(controller.runJavaScript('window.koravi && 1')).resolves.toBeUndefined();
-    expect(view.scripts).toHaveLength(1);
-    expect(view.scripts[0]).toContain('\nwindow.koravi && 1\n');
-  });
+  test.each([[false], [true]])(
+    'scripts run in the view and resolve; before the view shows they reject, and stay dropped (as commands only: %s)',
+    async (commandsOnly) => {
+      const { core, controller, view } = setup({ commandsOnly });
+      await expect(controller.runJavaScript('window.early = 1')).rejects.toThrow();
+      core.setView(view);
+      await expect(controller.runJavaScript('window.koravi && 1')).resolves.toBeUndefined();
+      expect(view.scripts).toHaveLength(1);
+      expect(view.scripts[0]).toContain('\nwindow.koravi && 1\n');
+      core.renderProcessGone();
+      await expect(controller.runJavaScript('window.koravi && 2')).rejects.toThrow();
+      expect(view.scripts).toHaveLength(1);
+    },
+  );
 
   const reply = toWebScript({ token: 'bearer-\u0627"1', id: 'r1' });
   test.each([

@@ -178,20 +178,26 @@ export class WebViewCore {
         else this.setState({ initialUrl: command.url });
         return;
       case 'script':
-        // Never kept for a later page: a reply to a page that has gone is dropped.
-        if (this.view === null || this.rendererGone || this.site === null) {
-          command.done(new Error('the web view is not showing a page'));
-          return;
-        }
-        this.view.injectJavaScript(siteOnlyScript(this.siteText, command.script));
-        // The platform reports nothing back; the script was handed over.
-        command.done();
+        command.done(this.runScript(command.script));
         return;
       case 'fileSelector':
         this.fileHandler = command.handler;
         return;
     }
   }
+
+  /**
+   * Hands a script to the view, inside the site-only guard: undefined once handed over (the
+   * platform reports nothing back). Never kept for a later page: a reply to a page that has gone
+   * is dropped.
+   */
+  runScript = (script: string): Error | undefined => {
+    if (this.view === null || this.rendererGone || this.site === null) {
+      return new Error('the web view is not showing a page');
+    }
+    this.view.injectJavaScript(siteOnlyScript(this.siteText, script));
+    return undefined;
+  };
 
   private updatePageScript(): void {
     const { secret } = this.options;

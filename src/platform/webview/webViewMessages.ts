@@ -51,12 +51,16 @@ export function acceptMessage(
   site: Origin,
 ): AcceptedMessage | null {
   if (secret === '' || typeof data !== 'string' || typeof senderUrl !== 'string') return null;
-  if (!fromSite(senderUrl, site)) return null;
+  // The caches are looked at here: a call each costs an interpreting engine more than the look.
+  const sender = lastSender;
+  const known = sender !== null && sender.url === senderUrl && sender.site === site;
+  if (known ? !sender.ok : !fromSite(senderUrl, site)) return null;
 
   // The page script writes a text's envelope as exactly '{"s":"' + secret + '","t":' + the
   // text's string literal + '}'. Read that way, the literal alone is parsed; anything else is
   // read whole below, with the same outcome.
-  const head = envelopeHead(secret);
+  const heads = lastHead;
+  const head = heads !== null && heads.secret === secret ? heads.head : envelopeHead(secret);
   if (head !== null && data.startsWith(head) && data.endsWith('}')) {
     let text: unknown;
     try {

@@ -54,3 +54,56 @@ describe('runJavaScript', () => {
     await expect(late).resolves.toBeUndefined();
   });
 });
+
+describe('a host that runs scripts within the call', () => {
+  function runnerHost(failure?: Error) {
+    const controller = new QueuedWebView();
+    const commands: string[] = [];
+    const ran: string[] = [];
+    const attach = () =>
+      controller.attach(
+        (command) => {
+          commands.push(command.kind === 'script' ? `script ${command.script}` : command.kind);
+          if (command.kind === 'script') command.done();
+        },
+        (script) => {
+          ran.push(script);
+          return failure;
+        },
+      );
+    return { controller, commands, ran, attach };
+  }
+
+  test('takes scripts sent once it came, after the queued commands, and gives the shared promise', async () => {
+    const h = runnerHost();
+    h.controller.loadRequest('https://a.example/m');
+    const early = h.controller.runJavaScript('early()');
+    h.attach();
+    const late = h.controller.runJavaScript('late()');
+    expect(late).toBe(SCRIPT_HANDED_OVER);
+    await expect(early).resolves.toBeUndefined();
+    expect(h.commands).toEqual(['load', 'script early()']);
+    expect(h.ran).toEqual(['late()']);
+  });
+
+  test('a script it could not hand over rejects with its reason', async () => {
+    const h = runnerHost(new Error('no page'));
+    h.attach();
+    await expect(h.controller.runJavaScript('a()')).rejects.toThrow('no page');
+  });
+
+  test('once it left, scripts wait for the next host again', async () => {
+    const first = runnerHost();
+    const detach = first.attach();
+    detach();
+    const waiting = first.controller.runJavaScript('b()');
+    expect(first.ran).toEqual([]);
+    const pending: ((error?: unknown) => void)[] = [];
+    first.controller.attach((command) => {
+      if (command.kind === 'script') pending.push(command.done);
+    });
+    expect(pending).toHaveLength(1);
+    pending[0]!();
+    await expect(waiting).resolves.toBeUndefined();
+  });
+});

@@ -23,22 +23,37 @@ export type QueuedCommand =
 
 export type CommandSink = (command: QueuedCommand) => void;
 
+/**
+ * A host's way to hand a script to its view within the call: undefined once handed over, else
+ * why it could not be.
+ */
+export type ScriptRunner = (script: string) => Error | undefined;
+
 export class QueuedWebView implements WebViewController, WebViewFactory {
   private queue: QueuedCommand[] = [];
   private sink: CommandSink | null = null;
+  private runScript: ScriptRunner | null = null;
 
   create(): WebViewController {
     return this;
   }
 
-  /** The host takes every command sent so far, then each new one as it comes. */
-  attach(sink: CommandSink): () => void {
+  /**
+   * The host takes every command sent so far, then each new one as it comes; scripts go to
+   * `runScript` when it has one (replies and events: no command nor callback made for each).
+   */
+  attach(sink: CommandSink, runScript: ScriptRunner | null = null): () => void {
     this.sink = sink;
+    this.runScript = null;
     const pending = this.queue;
     this.queue = [];
     for (const command of pending) sink(command);
+    // Only now: a script sent while the queue was handed over comes after what was queued.
+    if (this.sink === sink) this.runScript = runScript;
     return () => {
-      if (this.sink === sink) this.sink = null;
+      if (this.sink !== sink) return;
+      this.sink = null;
+      this.runScript = null;
     };
   }
 
@@ -63,6 +78,11 @@ export class QueuedWebView implements WebViewController, WebViewFactory {
     this.send({ kind: 'load', url });
   }
   runJavaScript(script: string): Promise<void> {
+    const runScript = this.runScript;
+    if (runScript !== null) {
+      const failure = runScript(script);
+      return failure === undefined ? SCRIPT_HANDED_OVER : Promise.reject(failure);
+    }
     // The host nearly always hands the script over at once; then no promise of its own is made.
     let settled = false;
     let failure: unknown = undefined;

@@ -251,13 +251,14 @@ export interface PageFile {
  * the page could have hooked before it returns.
  */
 export function siteOnlyScript(siteOrigin: string, script: string): string {
-  return siteOnlyHead(siteOrigin) + script + SITE_ONLY_TAIL;
+  const head = guard.origin === siteOrigin ? guard.head : siteOnlyHead(siteOrigin);
+  return head + script + SITE_ONLY_TAIL;
 }
 
 const SITE_ONLY_TAIL = '\n})();';
 
-// Every reply passes here: the guard's head is written once per origin.
-let guard = { origin: '', head: '' };
+// Every reply passes here: the guard's head is written once per origin (none before the first).
+let guard: { origin: string | null; head: string } = { origin: null, head: '' };
 function siteOnlyHead(siteOrigin: string): string {
   if (guard.origin !== siteOrigin) {
     guard = {
